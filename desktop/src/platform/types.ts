@@ -190,7 +190,7 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
 }
 
-export interface WindowCloseEvent extends PreventableEvent {}
+export type WindowCloseEvent = PreventableEvent;
 
 export interface AppWindow {
   readonly id: number;
