@@ -2,15 +2,8 @@
 // callbacks arrive on the main loop. Operations marked optional may be missing from an older addon build and are
 // probed before use (see probe.ts).
 
-/** Modifier bit masks, shared by the shortcut code and the addon's held-modifier query. */
-export const MOD = {
-  ctrl: 1,
-  alt: 2,
-  shift: 4,
-  meta: 8,
-  /** macOS only. */
-  fn: 16,
-} as const;
+/** `heldModifiers` answers in these bits. */
+export { MOD } from '../../common/shortcuts';
 
 /** Element id the product's browser extension puts into a page. */
 export const EXTENSION_MARKER_ID = 'quillory-extension-root';
