@@ -1,0 +1,95 @@
+// Windows processes that never get a synthetic copy chord: in a terminal Ctrl+C interrupts the running program,
+// editors bind it to their own commands, and remote-desktop or virtual-machine viewers forward it to another machine.
+
+const TERMINALS = [
+  'windowsterminal.exe',
+  'openconsole.exe',
+  'conhost.exe',
+  'cmd.exe',
+  'powershell.exe',
+  'pwsh.exe',
+  'powershell_ise.exe',
+  'wsl.exe',
+  'wslhost.exe',
+  'bash.exe',
+  'ubuntu.exe',
+  'mintty.exe',
+  'wezterm-gui.exe',
+  'alacritty.exe',
+  'hyper.exe',
+  'tabby.exe',
+  'kitty.exe',
+  'putty.exe',
+  'kitty_portable.exe',
+  'mobaxterm.exe',
+  'conemu.exe',
+  'conemu64.exe',
+  'cmder.exe',
+  'fluentterminal.app.exe',
+  'termius.exe',
+  'warp.exe',
+  'ubuntu2204.exe',
+  'ubuntu2404.exe',
+  'debian.exe',
+  'kali.exe',
+  'xshell.exe',
+  'securecrt.exe',
+  'mremoteng.exe',
+  'rdcman.exe',
+  'vmware-view.exe',
+  'nxplayer.exe',
+  'git-bash.exe',
+  'ssh.exe',
+  'nvim-qt.exe',
+  'royalts.exe',
+  'remotedesktopmanager.exe',
+  'vmware-remotemks.exe',
+  'prl_client_app.exe',
+];
+
+const EDITORS = [
+  'code.exe',
+  'code - insiders.exe',
+  'cursor.exe',
+  'windsurf.exe',
+  'devenv.exe',
+  'idea64.exe',
+  'webstorm64.exe',
+  'pycharm64.exe',
+  'studio64.exe',
+  'clion64.exe',
+  'goland64.exe',
+  'rubymine64.exe',
+  'phpstorm64.exe',
+  'rider64.exe',
+  'datagrip64.exe',
+  'fleet.exe',
+  'sublime_text.exe',
+];
+
+const REMOTE_VIEWERS = [
+  'mstsc.exe',
+  'msrdc.exe',
+  'vmconnect.exe',
+  'virtualboxvm.exe',
+  'vmware.exe',
+  'vmware-vmx.exe',
+  'vmplayer.exe',
+  'vncviewer.exe',
+  'tvnviewer.exe',
+  'teamviewer.exe',
+  'anydesk.exe',
+  'rustdesk.exe',
+  'parsecd.exe',
+  'citrix.receiver.exe',
+  'wfica32.exe',
+  'cdviewer.exe',
+];
+
+/** Lower-case executable names. */
+export const NO_SYNTHETIC_COPY: ReadonlySet<string> = new Set([...TERMINALS, ...EDITORS, ...REMOTE_VIEWERS]);
+
+export function isSyntheticCopyUnsafe(processName: string | null | undefined): boolean {
+  if (!processName) return false;
+  return NO_SYNTHETIC_COPY.has(processName.toLowerCase());
+}
