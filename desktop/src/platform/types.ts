@@ -324,6 +324,7 @@ export interface ClipboardContent {
 }
 
 export interface Clipboard {
+  /** MIME names of the formats present: "text/plain", "text/html", "text/rtf", "image/png". */
   availableFormats(): Promise<string[]>;
   readText(): Promise<string>;
   readHTML(): Promise<string>;
