@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBridgeHost } from '../../core/bridge/host';
 import { emptyFocusedElement, type FocusedElementInfo } from '../../core/native';
 import { createSimPlatform, type SimWindow } from '../../platform/sim';
 import type { Display, PlatformName } from '../../platform/types';
@@ -23,12 +24,18 @@ function setup(name: PlatformName, options: { displays?: Display[]; autoLoad?: b
   const platform = createSimPlatform({ name, ...(options.displays ? { displays: options.displays } : {}) });
   if (options.autoLoad === false) platform.windows.setAutoFinishLoads(false);
   const track = vi.fn();
+  const bridge = createBridgeHost({
+    ipc: platform.ipc,
+    windows: platform.windows,
+    locations: { pageFolder: '/app/pages', devServerOrigin: 'http://127.0.0.1:5173' },
+    warn: () => {},
+  });
   const overlay = new OverlayManager({
     platform: name,
     windows: platform.windows,
     screen: platform.screen,
     clock: platform.clock,
-    ipc: platform.ipc,
+    bridge,
     loadPage: (win, page) => win.loadURL(`http://127.0.0.1:5173/${page}/`),
     track,
   });

@@ -1,11 +1,10 @@
-import { memberChannel, type ListDirection, type OverlayShowData } from '../../common/bridge/members';
+import type { ListDirection, OverlayShowData } from '../../common/bridge/members';
 import type { PageName } from '../../common/pages';
+import type { BridgeHost, BridgeSender } from '../../core/bridge/host';
 import type { FocusedElementInfo } from '../../core/native/contract';
 import type {
   AppWindow,
   Clock,
-  MessageSender,
-  PageMessaging,
   PageGoneDetails,
   PlatformName,
   Rect,
@@ -54,7 +53,8 @@ export interface OverlayManagerDeps {
   windows: Windows;
   screen: Screen;
   clock: Clock;
-  ipc: PageMessaging;
+  /** The page bridge: the card page's drag messages in, the show and hide messages out. */
+  bridge: Pick<BridgeHost, 'onMember' | 'sendToPage'>;
   /** Loads a page into a window the way every window of the application does. */
   loadPage: (window: AppWindow, page: PageName) => Promise<void>;
   isRestartingForUpdate?: () => boolean;
@@ -99,10 +99,10 @@ export class OverlayManager {
   constructor(deps: OverlayManagerDeps) {
     this.deps = deps;
     this.track = deps.track ?? (() => {});
-    this.dragStartHandler = deps.ipc.on(memberChannel('overlayDragStart'), (sender, cursorScreenY) =>
+    this.dragStartHandler = deps.bridge.onMember('overlayDragStart', (sender, cursorScreenY) =>
       this.handleDragStart(sender, cursorScreenY),
     );
-    this.dragEndHandler = deps.ipc.on(memberChannel('overlayDragEnd'), (sender) => {
+    this.dragEndHandler = deps.bridge.onMember('overlayDragEnd', (sender) => {
       if (this.isOwnPage(sender)) this.endDrag();
     });
   }
@@ -230,8 +230,9 @@ export class OverlayManager {
     this.onWindowGone?.(hadFocus);
   }
 
-  private isOwnPage(sender: MessageSender): boolean {
-    return this.window !== null && !this.window.isDestroyed() && sender.page === this.window.page;
+  private isOwnPage(sender: BridgeSender): boolean {
+    const win = this.window;
+    return win !== null && !win.isDestroyed() && sender.window === win && sender.contents === win.page;
   }
 
   // ------------------------------------------------------------ showing and hiding
@@ -251,7 +252,7 @@ export class OverlayManager {
     win.setBounds({ x: Math.round(x), y: Math.round(y), width: OVERLAY_WIDTH, height: OVERLAY_HEIGHT });
 
     const data: OverlayShowData = { text, appName: elementInfo.appName, elementInfo };
-    win.page.send(memberChannel('onOverlayShow'), data);
+    this.deps.bridge.sendToPage(win, 'onOverlayShow', data);
 
     this.focusedSinceShow = false;
     this.openedFromChip = options.fromChip === true;
@@ -303,7 +304,7 @@ export class OverlayManager {
     if (!win.isDestroyed()) {
       win.hide();
       if (this.deps.platform !== 'win32') win.setOpacity(1);
-      win.page.send(memberChannel('onOverlayHide'));
+      this.deps.bridge.sendToPage(win, 'onOverlayHide');
     }
     this.isVisible = false;
     this.notifyHidden();
@@ -382,7 +383,7 @@ export class OverlayManager {
 
   // ------------------------------------------------------------ drag
 
-  private handleDragStart(sender: MessageSender, cursorScreenY: unknown): void {
+  private handleDragStart(sender: BridgeSender, cursorScreenY: unknown): void {
     if (typeof cursorScreenY !== 'number' || !Number.isFinite(cursorScreenY)) return;
     if (!this.isVisible || !this.isOwnPage(sender)) return;
     const win = this.window!;
