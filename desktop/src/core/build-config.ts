@@ -1,0 +1,10 @@
+// Settings of the build. Each build must carry the same values as the builds whose files it has to read.
+
+export interface BuildConfig {
+  /** Key of the settings file (21 characters). Changing it makes existing settings files unreadable. */
+  readonly settingsFileKey: string;
+}
+
+export const BUILD_CONFIG: BuildConfig = {
+  settingsFileKey: 'qy-desktop-cfg-2f8a1c',
+};
