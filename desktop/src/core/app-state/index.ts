@@ -1,0 +1,9 @@
+export * from './app-state';
+export {
+  BROWSER_APPS,
+  EXCLUDED_APPS,
+  KNOWN_APP_NAMES,
+  displayAppName,
+  isBrowserApp,
+  isExcludedApp,
+} from '../../common/apps';
