@@ -1,11 +1,7 @@
 // The page-bridge members this folder uses, read from `window.quillory` when called so tests can install a fake.
+import type { QuilloryBridge } from '../../../common/bridge/members';
 
-export interface RewriteBridge {
-  getStoreValue(key: string): Promise<unknown>;
-  setStoreValue(key: string, value: unknown): Promise<boolean>;
-  getToken(): Promise<string | null | undefined>;
-  notifyApiActivity(): void;
-}
+export type RewriteBridge = Pick<QuilloryBridge, 'getStoreValue' | 'setStoreValue' | 'getToken' | 'notifyApiActivity'>;
 
 export function pageBridge(): RewriteBridge {
   const bridge = (globalThis as { quillory?: RewriteBridge }).quillory;
