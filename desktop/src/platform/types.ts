@@ -213,6 +213,7 @@ export interface AppWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  minimize(): void;
   restore(): void;
 
   getBounds(): Rect;

@@ -285,6 +285,11 @@ export class SimWindow implements AppWindow {
     this.alive();
     this.minimized = false;
   }
+  minimize(): void {
+    this.alive();
+    if (this.isFocused()) this.host.setFocused(null);
+    this.minimized = true;
+  }
 
   getBounds(): Rect {
     this.alive();
