@@ -26,3 +26,4 @@ export {
   toDipRect,
   type ScreenContext,
 } from './geometry';
+export { createSelectionCheck } from './selection-check';
