@@ -1,0 +1,147 @@
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { ServerConfig } from '../config';
+import type { Repositories } from '../storage/repositories';
+import { digest, newSecretToken, seal, unseal } from './crypto';
+
+const ISSUER = 'quillory';
+const ACCESS_AUDIENCE = 'quillory-api';
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface TokenPair {
+  token: string;
+  refreshToken: string;
+}
+
+export interface AuthContext {
+  userId: string;
+  sessionId: string;
+}
+
+export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+
+/**
+ * Access tokens are short-lived signed JWTs (HS256) naming the account in `user_id` and `sub`; refresh tokens are
+ * random, kept only as digests, and replaced at each use. A replaced token still answers, for a grace period, the
+ * very pair that replaced it, because several pages and the main process refresh at the same moment.
+ */
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly repos: Repositories,
+    private readonly clock: Clock,
+  ) {
+    this.key = config.signingSecret;
+  }
+
+  async issueAccessToken(userId: string, sessionId: string): Promise<string> {
+    const nowSec = Math.floor(this.clock.now() / 1000);
+    return new SignJWT({ user_id: userId, sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuer(ISSUER)
+      .setAudience(ACCESS_AUDIENCE)
+      .setIssuedAt(nowSec)
+      .setExpirationTime(nowSec + this.config.accessTokenTtlSec)
+      .sign(this.key);
+  }
+
+  /** The account behind a bearer token, or null when it is malformed, forged, expired or its session ended. */
+  async verifyAccessToken(token: string): Promise<AuthContext | null> {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: ACCESS_AUDIENCE,
+        currentDate: new Date(this.clock.now()),
+      }));
+    } catch (err) {
+      if (err instanceof joseErrors.JOSEError || err instanceof TypeError) return null;
+      throw err;
+    }
+    const userId = payload.user_id;
+    const sessionId = payload.sid;
+    if (typeof userId !== 'string' || typeof sessionId !== 'string' || payload.sub !== userId) return null;
+    if (!this.repos.sessions.isActive(sessionId, userId)) return null;
+    return { userId, sessionId };
+  }
+
+  /** A new session for an account that has just proven who it is. */
+  async startSession(userId: string): Promise<TokenPair & { sessionId: string }> {
+    const refreshToken = newSecretToken();
+    const now = this.clock.now();
+    const sessionId = this.repos.sessions.createSession(
+      userId,
+      digest(refreshToken),
+      now,
+      now + this.config.refreshTokenTtlSec * 1000,
+    );
+    return { token: await this.issueAccessToken(userId, sessionId), refreshToken, sessionId };
+  }
+
+  async refresh(refreshToken: string): Promise<RefreshOutcome> {
+    const hash = digest(refreshToken);
+    const row = this.repos.sessions.findRefreshToken(hash);
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (row.expires_at <= this.clock.now()) return { ok: false, reason: 'expired' };
+
+    if (row.replaced_at === null) {
+      const next = newSecretToken();
+      const token = await this.issueAccessToken(row.user_id, row.session_id);
+      const pair = { token, refreshToken: next };
+      const now = this.clock.now();
+      const replaced = this.repos.sessions.replaceRefreshToken({
+        oldHash: hash,
+        newHash: digest(next),
+        sessionId: row.session_id,
+        successor: seal(refreshToken, 'refresh-successor', pair),
+        now,
+        expiresAt: now + this.config.refreshTokenTtlSec * 1000,
+      });
+      if (replaced) return { ok: true, pair };
+      // Another request replaced it while this one was signing: answer what that one answered.
+      return this.refresh(refreshToken);
+    }
+
+    const within = this.clock.now() - row.replaced_at <= this.config.refreshGraceSec * 1000;
+    const pair = row.successor && within ? unseal<TokenPair>(refreshToken, 'refresh-successor', row.successor) : null;
+    if (pair) return { ok: true, pair };
+    // A replaced token presented after the grace period was copied: end the session for every holder.
+    this.repos.sessions.revokeSession(row.session_id, 'refresh_token_reused', this.clock.now());
+    return { ok: false, reason: 'reused' };
+  }
+
+  /** Short-lived signed tickets that carry state between the steps of the web login page. */
+  async signTicket(audience: string, claims: Record<string, string>, ttlSec: number): Promise<string> {
+    const nowSec = Math.floor(this.clock.now() / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(audience)
+      .setIssuedAt(nowSec)
+      .setExpirationTime(nowSec + ttlSec)
+      .sign(this.key);
+  }
+
+  async verifyTicket(audience: string, ticket: string): Promise<Record<string, unknown> | null> {
+    try {
+      const { payload } = await jwtVerify(ticket, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience,
+        currentDate: new Date(this.clock.now()),
+      });
+      return payload;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Writable } from 'node:stream';
+
+/** An OpenAI-compatible HTTP API: hosted services and local model servers both speak it. */
+export interface ProviderConfig {
+  /** Base URL including the version path, e.g. "https://api.example.com/v1". */
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+}
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Every route not named below, per client key (user when signed in, else address). */
+  general: RateLimit;
+  handoffClaim: RateLimit;
+  tokenRefresh: RateLimit;
+  loginForm: RateLimit;
+  feedback: RateLimit;
+  analytics: RateLimit;
+  rewrite: RateLimit;
+  transcribe: RateLimit;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** SQLite file; ":memory:" keeps everything in memory. */
+  databaseFile: string;
+  signingSecret: Uint8Array;
+  /** Base URL of the web site that serves /login (used to check where login forms come from). */
+  webBaseUrl: string | null;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  /** How long a replaced refresh token still answers the pair that replaced it. */
+  refreshGraceSec: number;
+  /** How long a bound sign-in handoff waits for its claim. */
+  handoffTtlSec: number;
+  rewrite: ProviderConfig | null;
+  speech: ProviderConfig | null;
+  /** Largest accepted audio upload. */
+  maxAudioBytes: number;
+  /** Concurrent provider calls before the server answers 429. */
+  maxConcurrentRewrites: number;
+  maxConcurrentTranscriptions: number;
+  rateLimits: RateLimits | null;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  /** Optional replacement for the built-in dictation-language catalogue (a JSON file). */
+  voiceCatalogueFile: string | null;
+  logLevel: string;
+  /** Where log lines go; standard output when not given. */
+  logStream?: Writable;
+  /** Cost parameter of scrypt (N); lowered only by tests. */
+  scryptCost: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  general: { max: 600, windowMs: 60_000 },
+  handoffClaim: { max: 60, windowMs: 60_000 },
+  tokenRefresh: { max: 60, windowMs: 60_000 },
+  loginForm: { max: 20, windowMs: 60_000 },
+  feedback: { max: 10, windowMs: 60_000 },
+  analytics: { max: 120, windowMs: 60_000 },
+  rewrite: { max: 60, windowMs: 60_000 },
+  transcribe: { max: 30, windowMs: 60_000 },
+};
+
+const SECRET_FILE = 'signing-secret';
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function decodeSecret(raw: string, source: string): Uint8Array {
+  const bytes = Buffer.from(raw.trim(), 'base64url');
+  if (bytes.length < 32) throw new Error(`${source} must hold at least 32 bytes, base64url-encoded`);
+  return new Uint8Array(bytes);
+}
+
+/**
+ * The signing secret from the environment, else from the data folder, where the first start writes a new one
+ * readable by the owner only.
+ */
+export function loadSigningSecret(env: Env, dataDir: string): Uint8Array {
+  const given = text(env, 'QY_SIGNING_SECRET');
+  if (given) return decodeSecret(given, 'QY_SIGNING_SECRET');
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  // A copy restored from a backup may have lost its mode.
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  return decodeSecret(readFileSync(file, 'utf8'), file);
+}
+
+function provider(env: Env, prefix: 'AI' | 'STT', modelVar: string, fallback: ProviderConfig | null, timeoutMs: number) {
+  const baseUrl = text(env, `QY_${prefix}_BASE_URL`) ?? (prefix === 'STT' ? text(env, 'QY_AI_BASE_URL') : null);
+  const model = text(env, modelVar);
+  if (!baseUrl || !model) return null;
+  const apiKey = text(env, `QY_${prefix}_API_KEY`) ?? (prefix === 'STT' ? text(env, 'QY_AI_API_KEY') : null) ?? fallback?.apiKey;
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey: apiKey ?? '', model, timeoutMs };
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = resolve(text(env, 'QY_DATA_DIR') ?? 'data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const rewrite = provider(env, 'AI', 'QY_AI_MODEL', null, int(env, 'QY_AI_TIMEOUT_MS', 25_000, 1));
+  const speech = provider(env, 'STT', 'QY_STT_MODEL', rewrite, int(env, 'QY_STT_TIMEOUT_MS', 50_000, 1));
+  return {
+    host: text(env, 'QY_SERVER_HOST') ?? '127.0.0.1',
+    port: int(env, 'QY_SERVER_PORT', 8787),
+    dataDir,
+    databaseFile: text(env, 'QY_DATABASE_FILE') ?? join(dataDir, 'quillory.sqlite'),
+    signingSecret: loadSigningSecret(env, dataDir),
+    webBaseUrl: text(env, 'QY_WEB_BASE_URL'),
+    accessTokenTtlSec: int(env, 'QY_ACCESS_TOKEN_TTL_SEC', 15 * 60, 1),
+    refreshTokenTtlSec: int(env, 'QY_REFRESH_TOKEN_TTL_SEC', 60 * 24 * 3600, 1),
+    refreshGraceSec: int(env, 'QY_REFRESH_GRACE_SEC', 60),
+    handoffTtlSec: int(env, 'QY_HANDOFF_TTL_SEC', 30 * 60, 1),
+    rewrite,
+    speech,
+    maxAudioBytes: int(env, 'QY_MAX_AUDIO_BYTES', 25 * 1024 * 1024, 1),
+    maxConcurrentRewrites: int(env, 'QY_MAX_CONCURRENT_REWRITES', 32, 1),
+    maxConcurrentTranscriptions: int(env, 'QY_MAX_CONCURRENT_TRANSCRIPTIONS', 8, 1),
+    rateLimits: env.QY_RATE_LIMITS === 'off' ? null : DEFAULT_RATE_LIMITS,
+    trustProxy: env.QY_TRUST_PROXY === '1' || env.QY_TRUST_PROXY === 'true',
+    voiceCatalogueFile: text(env, 'QY_VOICE_CATALOGUE_FILE'),
+    logLevel: text(env, 'QY_LOG_LEVEL') ?? 'info',
+    scryptCost: 16384,
+  };
+}

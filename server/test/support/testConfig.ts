@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { DEFAULT_RATE_LIMITS, type ServerConfig } from '../../src/config';
+
+/** Settings for a server under test: ephemeral port, a database in `dataDir`, a fresh secret, cheap scrypt. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseFile: join(dataDir, 'test.sqlite'),
+    signingSecret: new Uint8Array(randomBytes(32)),
+    webBaseUrl: null,
+    accessTokenTtlSec: 900,
+    refreshTokenTtlSec: 30 * 24 * 3600,
+    refreshGraceSec: 60,
+    handoffTtlSec: 1800,
+    rewrite: null,
+    speech: null,
+    maxAudioBytes: 25 * 1024 * 1024,
+    maxConcurrentRewrites: 32,
+    maxConcurrentTranscriptions: 8,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, general: { max: 10_000, windowMs: 60_000 }, loginForm: { max: 1000, windowMs: 60_000 } },
+    trustProxy: false,
+    voiceCatalogueFile: null,
+    logLevel: 'info',
+    scryptCost: 1024,
+    ...overrides,
+  };
+}

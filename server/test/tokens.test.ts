@@ -1,0 +1,166 @@
+import { describe, expect, it, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT, decodeJwt } from 'jose';
+import Database from 'better-sqlite3';
+import { loadConfig, loadSigningSecret } from '../src/config';
+import { migrate, openDatabase, type Db } from '../src/storage/db';
+import { createRepositories, type Repositories } from '../src/storage/repositories';
+import { TokenService } from '../src/auth/tokens';
+import { hashPassword, verifyPassword } from '../src/auth/crypto';
+import { testConfig } from './support/testConfig';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quillory-tokens-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('configuration', () => {
+  it('generates the signing secret once, readable by the owner only', () => {
+    const first = loadSigningSecret({}, dir);
+    const file = join(dir, 'signing-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(Buffer.from(loadSigningSecret({}, dir)).equals(Buffer.from(first))).toBe(true);
+    expect(readFileSync(file, 'utf8')).not.toBe('');
+  });
+
+  it('takes a given secret and refuses a short one', () => {
+    const given = Buffer.alloc(32, 7).toString('base64url');
+    expect(Buffer.from(loadSigningSecret({ QY_SIGNING_SECRET: given }, dir))).toEqual(Buffer.alloc(32, 7));
+    expect(() => loadSigningSecret({ QY_SIGNING_SECRET: 'c2hvcnQ' }, dir)).toThrow(/32 bytes/);
+  });
+
+  it('reads the environment with safe defaults', () => {
+    const c = loadConfig({ QY_DATA_DIR: dir, QY_SERVER_PORT: '9999' });
+    expect(c.host).toBe('127.0.0.1');
+    expect(c.port).toBe(9999);
+    expect(c.rewrite).toBeNull();
+    expect(c.databaseFile).toBe(join(dir, 'quillory.sqlite'));
+    const withAi = loadConfig({
+      QY_DATA_DIR: dir,
+      QY_AI_BASE_URL: 'http://127.0.0.1:1/v1/',
+      QY_AI_MODEL: 'm',
+      QY_AI_API_KEY: 'k',
+      QY_STT_MODEL: 'w',
+    });
+    expect(withAi.rewrite).toMatchObject({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: 'k' });
+    expect(withAi.speech).toMatchObject({ baseUrl: 'http://127.0.0.1:1/v1', model: 'w', apiKey: 'k' });
+    expect(() => loadConfig({ QY_DATA_DIR: dir, QY_SERVER_PORT: 'eighty' })).toThrow(/QY_SERVER_PORT/);
+  });
+});
+
+describe('storage', () => {
+  it('migrates a new file and refuses a schema newer than the server', () => {
+    const file = join(dir, 'a.sqlite');
+    const version = migrate(openDatabase(file));
+    const raw = new Database(file);
+    expect(raw.pragma('user_version', { simple: true })).toBe(version);
+    raw.pragma(`user_version = ${version + 1}`);
+    raw.close();
+    expect(() => openDatabase(file)).toThrow(/newer/);
+  });
+
+  it('stores outside text as data', () => {
+    const repos = createRepositories(openDatabase(':memory:'));
+    const email = "x'); DROP TABLE users; --@example.com";
+    const u = repos.users.create({ email, name: 'Robert"; --', passwordHash: 'h', now: 1 });
+    expect(repos.users.findByEmail(email)?.id).toBe(u.id);
+    expect(repos.users.findById(u.id)?.name).toBe('Robert"; --');
+  });
+
+  it('hashes passwords with scrypt and checks them', async () => {
+    const stored = await hashPassword('correct horse', 1024);
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(stored).not.toContain('correct horse');
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('Correct horse', stored)).toBe(false);
+    expect(await verifyPassword('correct horse', 'plain')).toBe(false);
+  });
+});
+
+describe('tokens', () => {
+  let now: number;
+  let db: Db;
+  let repos: Repositories;
+  let tokens: TokenService;
+  let userId: string;
+
+  beforeEach(() => {
+    now = Date.UTC(2026, 0, 1);
+    db = openDatabase(':memory:');
+    repos = createRepositories(db);
+    tokens = new TokenService(testConfig(dir, { accessTokenTtlSec: 900, refreshGraceSec: 60 }), repos, { now: () => now });
+    userId = repos.users.create({ email: 'ann@example.com', name: 'Ann', passwordHash: 'h', now }).id;
+  });
+
+  it('issues HS256 access tokens naming the account in user_id and sub, valid until they expire', async () => {
+    const { token, sessionId } = await tokens.startSession(userId);
+    const claims = decodeJwt(token);
+    expect(claims).toMatchObject({ user_id: userId, sub: userId });
+    expect(claims.exp! - claims.iat!).toBe(900);
+    expect(await tokens.verifyAccessToken(token)).toEqual({ userId, sessionId });
+    now += 901_000;
+    expect(await tokens.verifyAccessToken(token)).toBeNull();
+  });
+
+  it('refuses forged, altered and unsigned tokens and tokens of an ended session', async () => {
+    const { token, sessionId } = await tokens.startSession(userId);
+    const [h, p, s] = token.split('.');
+    const otherPayload = Buffer.from(JSON.stringify({ ...decodeJwt(token), user_id: 'someone-else', sub: 'someone-else' })).toString('base64url');
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url')}.${p}.`;
+    const foreignKey = await new SignJWT(decodeJwt(token)).setProtectedHeader({ alg: 'HS256' }).sign(new Uint8Array(32));
+    for (const bad of [`${h}.${otherPayload}.${s}`, unsigned, foreignKey, 'not-a-jwt', '']) {
+      expect(await tokens.verifyAccessToken(bad)).toBeNull();
+    }
+    repos.sessions.revokeSession(sessionId, 'test', now);
+    expect(await tokens.verifyAccessToken(token)).toBeNull();
+  });
+
+  it('keeps refresh tokens only as digests', async () => {
+    const { refreshToken } = await tokens.startSession(userId);
+    const dump = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
+    expect(dump).not.toContain(refreshToken);
+  });
+
+  it('answers one new pair to every racing refresh and the same pair during the grace period', async () => {
+    const { refreshToken } = await tokens.startSession(userId);
+    const racing = await Promise.all([1, 2, 3, 4, 5].map(() => tokens.refresh(refreshToken)));
+    const pairs = racing.map((r) => (r.ok ? r.pair : null));
+    expect(pairs[0]).not.toBeNull();
+    for (const p of pairs) expect(p).toEqual(pairs[0]);
+    now += 59_000;
+    expect(await tokens.refresh(refreshToken)).toEqual({ ok: true, pair: pairs[0] });
+    // The new refresh token moves on as usual.
+    const next = await tokens.refresh(pairs[0]!.refreshToken);
+    expect(next.ok && next.pair.refreshToken).not.toBe(pairs[0]!.refreshToken);
+  });
+
+  it('ends the session when a replaced refresh token comes back after the grace period', async () => {
+    const { refreshToken } = await tokens.startSession(userId);
+    const first = await tokens.refresh(refreshToken);
+    if (!first.ok) throw new Error('refresh failed');
+    now += 61_000;
+    expect(await tokens.refresh(refreshToken)).toEqual({ ok: false, reason: 'reused' });
+    expect(await tokens.refresh(first.pair.refreshToken)).toEqual({ ok: false, reason: 'revoked' });
+    expect(await tokens.verifyAccessToken(first.pair.token)).toBeNull();
+  });
+
+  it('refuses unknown and expired refresh tokens', async () => {
+    expect(await tokens.refresh('no-such-token')).toEqual({ ok: false, reason: 'unknown' });
+    const { refreshToken } = await tokens.startSession(userId);
+    now += testConfig(dir).refreshTokenTtlSec * 1000;
+    expect(await tokens.refresh(refreshToken)).toEqual({ ok: false, reason: 'expired' });
+  });
+
+  it('keeps login tickets apart from access tokens', async () => {
+    const ticket = await tokens.signTicket('quillory-login-confirm', { uid: userId }, 60);
+    expect(await tokens.verifyAccessToken(ticket)).toBeNull();
+    expect(await tokens.verifyTicket('quillory-login-confirm', ticket)).toMatchObject({ uid: userId });
+    expect(await tokens.verifyTicket('quillory-login-open', ticket)).toBeNull();
+    now += 61_000;
+    expect(await tokens.verifyTicket('quillory-login-confirm', ticket)).toBeNull();
+  });
+});
