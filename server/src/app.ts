@@ -1,0 +1,176 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { ServerConfig } from './config';
+import { openDatabase } from './storage/db';
+import { createRepositories } from './storage/repositories';
+import { systemClock, TokenService, type Clock } from './auth/tokens';
+import { identify } from './auth/bearer';
+import { OpenAIRewriteProvider, OpenAISpeechProvider } from './providers/openai';
+import type { RewriteProvider, SpeechProvider } from './providers/types';
+import { loadVoiceCatalogue } from './voice/catalogue';
+import { sendError } from './http';
+import type { AppContext } from './context';
+import { accountRoutes } from './routes/account';
+import { handoffRoutes } from './routes/handoff';
+import { loginPageRoutes } from './auth/loginPage';
+import { taskRoutes } from './routes/tasks';
+import { analyticsRoutes } from './routes/analytics';
+import { voiceLanguageRoutes } from './routes/voiceLanguages';
+import { rewriteRoutes } from './routes/rewrite';
+import { transcribeRoutes } from './routes/transcribe';
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** Replace the configured providers (null: none). */
+  rewrite?: RewriteProvider | null;
+  speech?: SpeechProvider | null;
+}
+
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+const HANDOFF_KEEP_MS = 24 * 60 * 60 * 1000;
+
+export const CORS_HEADERS = [
+  'authorization',
+  'content-type',
+  'x-platform',
+  'x-app-version',
+  'x-try-out',
+  'x-qy-desktop-claim',
+  'if-none-match',
+];
+
+/**
+ * `maxUnits`: a limit on a string's length in UTF-16 code units, the unit every text limit of the product is counted
+ * in (`maxLength` counts code points, so an emoji would count once).
+ */
+interface KeywordHost {
+  addKeyword(def: {
+    keyword: string;
+    type: 'string';
+    schemaType: 'number';
+    errors: false;
+    validate: (max: number, data: string) => boolean;
+  }): unknown;
+}
+
+function maxUnitsKeyword<A extends KeywordHost>(ajv: A): A {
+  ajv.addKeyword({
+    keyword: 'maxUnits',
+    type: 'string',
+    schemaType: 'number',
+    errors: false,
+    validate: (max: number, data: string) => data.length <= max,
+  });
+  return ajv;
+}
+
+function rateKey(req: FastifyRequest): string {
+  return req.auth ? `u:${req.auth.userId}` : `ip:${req.ip}`;
+}
+
+/** The service without a listening socket; `close()` also closes its database. */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const db = openDatabase(config.databaseFile);
+  const repos = createRepositories(db);
+  const ctx: AppContext = {
+    config,
+    repos,
+    clock,
+    tokens: new TokenService(config, repos, clock),
+    rewrite: options.rewrite !== undefined ? options.rewrite : config.rewrite && new OpenAIRewriteProvider(config.rewrite),
+    speech: options.speech !== undefined ? options.speech : config.speech && new OpenAISpeechProvider(config.speech),
+    voiceCatalogue: loadVoiceCatalogue(config.voiceCatalogueFile),
+  };
+
+  const app = Fastify({
+    // Request lines are written by the hook below: never a URL query, header or body.
+    logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: 512 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxUnitsKeyword] },
+  });
+
+  app.decorateRequest('auth', null);
+  app.addHook('onRequest', identify(ctx.tokens));
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, route: req.routeOptions.url ?? '(unmatched)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return sendError(reply, 400, 'invalid_request', err.message);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 429) return sendError(reply, 429, 'rate_limited', 'Too many requests; try again in a moment');
+    if (status === 413) return sendError(reply, 413, 'too_large', 'Request body is too large');
+    if (status === 415) return sendError(reply, 415, 'unsupported_media_type', 'Unsupported content type');
+    if (status >= 400 && status < 500) {
+      // Parser messages can quote the body, so the answer and the log carry only the code.
+      req.log.info({ code: err.code, status }, 'request refused');
+      return sendError(reply, status, 'invalid_request', 'The request could not be read');
+    }
+    req.log.error({ err: { name: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed');
+    return sendError(reply, 500, 'internal', 'Something went wrong on our side');
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'not_found', 'No such endpoint'));
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: CORS_HEADERS,
+    exposedHeaders: ['etag'],
+    credentials: false,
+    maxAge: 600,
+  });
+
+  const limits = config.rateLimits;
+  if (limits) {
+    await app.register(rateLimit, {
+      global: true,
+      max: limits.general.max,
+      timeWindow: limits.general.windowMs,
+      keyGenerator: rateKey,
+      errorResponseBuilder: () => ({ statusCode: 429, error: 'rate_limited', message: 'Too many requests' }),
+    });
+  }
+
+  await app.register(accountRoutes(ctx), { prefix: '/v1' });
+  await app.register(handoffRoutes(ctx), { prefix: '/v1' });
+  await app.register(taskRoutes(ctx), { prefix: '/v1' });
+  await app.register(analyticsRoutes(ctx), { prefix: '/v1' });
+  await app.register(voiceLanguageRoutes(ctx), { prefix: '/v1' });
+  await app.register(rewriteRoutes(ctx), { prefix: '/v1' });
+  await app.register(transcribeRoutes(ctx), { prefix: '/v1' });
+  await app.register(loginPageRoutes(ctx));
+
+  const purge = () => {
+    try {
+      const now = clock.now();
+      repos.sessions.purgeExpired(now);
+      repos.handoffs.purgeOlderThan(now - HANDOFF_KEEP_MS);
+    } catch (err) {
+      app.log.warn({ err: { name: (err as Error).name, message: (err as Error).message } }, 'purge failed');
+    }
+  };
+  const timer = setInterval(purge, PURGE_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    db.close();
+  });
+  return app;
+}
+
+/** Builds the service and listens on the configured host and port (0: any free port). */
+export async function startServer(config: ServerConfig, options: BuildOptions = {}) {
+  const app = await buildServer(config, options);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { app, url: `http://${host}:${port}/`, close: () => app.close() };
+}

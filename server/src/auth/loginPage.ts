@@ -1,0 +1,267 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context';
+import { digest, hashPassword, verifyPassword } from './crypto';
+import { bindHandoff, claimHandoff, isBound, isHandoffCode } from './handoff';
+import { routeLimit } from '../http';
+import { DuplicateEmailError } from '../storage/repositories';
+
+// The web sign-in of the desktop app. No cookies: each step hands the next a short-lived signed ticket in the form.
+
+const CONFIRM_AUDIENCE = 'quillory-login-confirm';
+const OPEN_AUDIENCE = 'quillory-login-open';
+const TICKET_TTL_SEC = 10 * 60;
+export const APP_CALLBACK = 'quillory-desktop://auth';
+
+const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 256;
+const MAX_NAME_LENGTH = 100;
+
+let dummyHash: Promise<string> | null = null;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function hidden(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
+    .join('');
+}
+
+function page(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' quillory-desktop:; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .send(`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Quillory</title>
+<style>
+body{font-family:-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f4f8;color:#2d2d2d;margin:0}
+main{max-width:380px;margin:72px auto;background:#fff;border-radius:14px;padding:32px;box-shadow:0 8px 30px rgba(0,0,0,.08)}
+h1{font-size:22px;margin:0 0 8px}p{color:#555;line-height:1.45}label{display:block;margin:14px 0 4px;font-size:14px}
+input[type=email],input[type=password],input[type=text]{width:100%;box-sizing:border-box;padding:10px;border:1px solid #ccc;border-radius:8px;font-size:15px}
+button{margin-top:18px;padding:10px 16px;border-radius:8px;border:0;background:#4b4ad7;color:#fff;font-size:15px;cursor:pointer}
+button.secondary{background:#eceaf9;color:#4b4ad7;margin-left:8px}.error{color:#c0392b}
+</style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`);
+}
+
+function invalidLink(reply: FastifyReply) {
+  return page(reply, 400, 'This sign-in link is not valid', '<p>Start the sign-in again from the Quillory app.</p>');
+}
+
+function alreadyUsed(reply: FastifyReply) {
+  return page(
+    reply,
+    410,
+    'This sign-in link was already used',
+    '<p>Each sign-in link works once. Start the sign-in again from the Quillory app if you need to.</p>',
+  );
+}
+
+interface LoginForm {
+  action?: string;
+  email?: string;
+  password?: string;
+  name?: string;
+  hc?: string;
+  did?: string;
+  source?: string;
+}
+
+function loginForm(reply: FastifyReply, status: number, f: { hc: string; did: string; email?: string; error?: string }) {
+  const error = f.error ? `<p class="error" role="alert">${escapeHtml(f.error)}</p>` : '';
+  return page(
+    reply,
+    status,
+    'Sign in to Quillory',
+    `<p>Sign in, or create an account, to use Quillory on your computer.</p>${error}
+<form method="post" action="/login">${hidden({ source: 'desktop', hc: f.hc, did: f.did })}
+<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(f.email ?? '')}">
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<label for="name">Your name (new accounts)</label><input id="name" name="name" type="text" autocomplete="name">
+<button type="submit" name="action" value="signin">Sign in</button><button class="secondary" type="submit" name="action" value="signup">Create account</button>
+</form>`,
+  );
+}
+
+const stringField = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+export function loginPageRoutes(ctx: AppContext) {
+  const { repos, tokens, clock, config } = ctx;
+
+  async function authenticate(f: LoginForm): Promise<{ userId: string; email: string } | { error: string; status: number }> {
+    const email = (f.email ?? '').trim().toLowerCase();
+    const password = f.password ?? '';
+    if (!EMAIL_PATTERN.test(email) || email.length > 254) return { error: 'Enter a valid email address.', status: 400 };
+    if (f.action === 'signup') {
+      if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+        return { error: `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, status: 400 };
+      }
+      const name = (f.name ?? '').trim().slice(0, MAX_NAME_LENGTH) || email.split('@')[0];
+      try {
+        const user = repos.users.create({
+          email,
+          name,
+          passwordHash: await hashPassword(password, config.scryptCost),
+          now: clock.now(),
+        });
+        return { userId: user.id, email };
+      } catch (err) {
+        if (err instanceof DuplicateEmailError) {
+          return { error: 'An account with this email already exists. Sign in instead.', status: 409 };
+        }
+        throw err;
+      }
+    }
+    const user = repos.users.findByEmail(email);
+    if (!user) {
+      // Spend the same time as for a wrong password, so that answers do not tell which emails have accounts.
+      dummyHash ??= hashPassword('not a password', config.scryptCost);
+      await verifyPassword(password, await dummyHash);
+      return { error: 'Wrong email or password.', status: 401 };
+    }
+    if (!(await verifyPassword(password, user.password_hash))) return { error: 'Wrong email or password.', status: 401 };
+    return { userId: user.id, email };
+  }
+
+  return async (app: FastifyInstance) => {
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    const limit = { config: routeLimit(config, 'loginForm') };
+
+    app.get<{ Querystring: { source?: string; did?: string; hc?: string } }>(
+      '/login',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { source: stringField(32), did: stringField(200), hc: stringField(256) },
+          },
+        },
+      },
+      async (req, reply) => {
+        const { source, hc, did } = req.query;
+        if (source !== 'desktop' || !isHandoffCode(hc)) return invalidLink(reply);
+        if (isBound(ctx, hc)) return alreadyUsed(reply);
+        return loginForm(reply, 200, { hc, did: did ?? '' });
+      },
+    );
+
+    app.post<{ Body: LoginForm }>(
+      '/login',
+      {
+        ...limit,
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              action: { type: 'string', enum: ['signin', 'signup'] },
+              email: stringField(320),
+              password: stringField(1024),
+              name: stringField(400),
+              hc: stringField(256),
+              did: stringField(200),
+              source: stringField(32),
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const f = req.body;
+        if (!isHandoffCode(f.hc)) return invalidLink(reply);
+        if (isBound(ctx, f.hc)) return alreadyUsed(reply);
+        const result = await authenticate(f);
+        if ('error' in result) return loginForm(reply, result.status, { hc: f.hc, did: f.did ?? '', email: f.email, error: result.error });
+        const ticket = await tokens.signTicket(CONFIRM_AUDIENCE, { uid: result.userId, hch: digest(f.hc) }, TICKET_TTL_SEC);
+        return page(
+          reply,
+          200,
+          'Sign in to the Quillory desktop app?',
+          `<p>You are signed in as <strong>${escapeHtml(result.email)}</strong>.</p>
+<p>Continue only if you started this sign-in from the Quillory app on your own computer. Whoever started it gets access to your account.</p>
+<form method="post" action="/login/confirm">${hidden({ ticket, hc: f.hc })}
+<button type="submit" name="decision" value="confirm">Sign in to the app</button><button class="secondary" type="submit" name="decision" value="cancel">Cancel</button>
+</form>`,
+        );
+      },
+    );
+
+    app.post<{ Body: { ticket?: string; hc?: string; decision?: string } }>(
+      '/login/confirm',
+      {
+        ...limit,
+        schema: {
+          body: {
+            type: 'object',
+            properties: { ticket: stringField(2048), hc: stringField(256), decision: { type: 'string', enum: ['confirm', 'cancel'] } },
+          },
+        },
+      },
+      async (req, reply) => {
+        const { ticket, hc, decision } = req.body;
+        if (!isHandoffCode(hc) || !ticket) return invalidLink(reply);
+        const claims = await tokens.verifyTicket(CONFIRM_AUDIENCE, ticket);
+        if (!claims || claims.hch !== digest(hc) || typeof claims.uid !== 'string') {
+          return page(reply, 400, 'This sign-in has expired', '<p>Start the sign-in again from the Quillory app.</p>');
+        }
+        if (decision !== 'confirm') {
+          return page(reply, 200, 'Sign-in cancelled', '<p>Nothing was shared with the app. You can close this tab.</p>');
+        }
+        const user = repos.users.findById(claims.uid);
+        if (!user) return invalidLink(reply);
+        const session = await tokens.startSession(user.id);
+        if (!bindHandoff(ctx, hc, { userId: user.id, sessionId: session.sessionId, refreshToken: session.refreshToken, name: user.name })) {
+          repos.sessions.revokeSession(session.sessionId, 'handoff_already_bound', clock.now());
+          return alreadyUsed(reply);
+        }
+        const openTicket = await tokens.signTicket(OPEN_AUDIENCE, { uid: user.id, hch: digest(hc) }, TICKET_TTL_SEC);
+        return page(
+          reply,
+          200,
+          'You’re signed in',
+          `<p>Go back to Quillory: it picks up your sign-in by itself within a few seconds.</p>
+<p>If it does not, open it from here.</p>
+<form method="post" action="/login/open">${hidden({ ticket: openTicket, hc })}<button type="submit">Open Quillory</button></form>`,
+        );
+      },
+    );
+
+    // Hands the pair to the app through its URL scheme, and so uses up the code: exactly one road delivers it.
+    app.post<{ Body: { ticket?: string; hc?: string } }>(
+      '/login/open',
+      {
+        ...limit,
+        schema: { body: { type: 'object', properties: { ticket: stringField(2048), hc: stringField(256) } } },
+      },
+      async (req, reply) => {
+        const { ticket, hc } = req.body;
+        if (!isHandoffCode(hc) || !ticket) return invalidLink(reply);
+        const claims = await tokens.verifyTicket(OPEN_AUDIENCE, ticket);
+        if (!claims || claims.hch !== digest(hc)) return invalidLink(reply);
+        const outcome = await claimHandoff(ctx, hc);
+        if (outcome.kind !== 'tokens') {
+          return page(reply, 200, 'Quillory has your sign-in', '<p>The app has already picked it up. You can close this tab.</p>');
+        }
+        const query = new URLSearchParams({ token: outcome.token, refreshToken: outcome.refreshToken, name: outcome.name });
+        return reply
+          .code(303)
+          .header('cache-control', 'no-store')
+          .header('referrer-policy', 'no-referrer')
+          .header('location', `${APP_CALLBACK}?${query.toString().replace(/\+/g, '%20')}`)
+          .send();
+      },
+    );
+  };
+}

@@ -1,0 +1,16 @@
+import type { ServerConfig } from './config';
+import type { Repositories } from './storage/repositories';
+import type { Clock, TokenService } from './auth/tokens';
+import type { RewriteProvider, SpeechProvider } from './providers/types';
+import type { VoiceCatalogueResource } from './voice/catalogue';
+
+/** What every route module is given. */
+export interface AppContext {
+  config: ServerConfig;
+  repos: Repositories;
+  tokens: TokenService;
+  clock: Clock;
+  rewrite: RewriteProvider | null;
+  speech: SpeechProvider | null;
+  voiceCatalogue: VoiceCatalogueResource;
+}

@@ -1,0 +1,44 @@
+export interface CompletionRequest {
+  system: string;
+  user: string;
+  maxTokens: number;
+  temperature: number;
+}
+
+export interface CompletionResult {
+  text: string;
+  tokensUsed: number;
+}
+
+export interface TranscriptionRequest {
+  audio: Buffer;
+  filename: string;
+  mimeType: string;
+  /** ISO 639-1 code, absent for automatic detection. */
+  language?: string;
+}
+
+export interface RewriteProvider {
+  complete(req: CompletionRequest): Promise<CompletionResult>;
+}
+
+export interface SpeechProvider {
+  transcribe(req: TranscriptionRequest): Promise<{ text: string }>;
+}
+
+/**
+ * `busy`: the provider is rate-limiting us; `unavailable`: it failed, timed out or could not be reached;
+ * `bad_answer`: it answered something unusable; `rejected_input`: it refused the input itself (undecodable audio).
+ */
+export type ProviderErrorKind = 'busy' | 'unavailable' | 'bad_answer' | 'rejected_input';
+
+export class ProviderError extends Error {
+  constructor(
+    readonly kind: ProviderErrorKind,
+    readonly providerStatus: number | null,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}

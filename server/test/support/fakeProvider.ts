@@ -1,0 +1,133 @@
+/**
+ * A small OpenAI-compatible server of our own that stands in for the AI provider in tests and benchmarks.
+ * It keeps a log of every request it received and answers what the test tells it to.
+ *
+ *   const provider = await startFakeProvider();
+ *   provider.onChat = (req) => ({ text: 'Hello.', totalTokens: 12 });
+ *   provider.onChat = () => ({ status: 429 });            // provider errors
+ *   provider.onTranscription = () => ({ text: 'hi there' });
+ *   provider.requests                                      // what our server sent, oldest first
+ *
+ * `baseUrl` ends in "/v1", as the server's QY_AI_BASE_URL expects.
+ */
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+export interface ChatRequest {
+  kind: 'chat';
+  authorization: string | undefined;
+  model: string;
+  messages: ChatMessage[];
+  max_tokens?: number;
+  temperature?: number;
+  /** The last user message: the text our server was asked to work on. */
+  user: string;
+  system: string;
+}
+
+export interface TranscriptionRequest {
+  kind: 'transcription';
+  authorization: string | undefined;
+  model: string | undefined;
+  language: string | undefined;
+  file: { filename: string; mimetype: string; size: number } | null;
+}
+
+export type ProviderRequest = ChatRequest | TranscriptionRequest;
+
+/** A text answer (with optional usage), or a failure status with an optional body; either after `delayMs`. */
+export type FakeReply =
+  | { text: string; totalTokens?: number | null; delayMs?: number }
+  | { status: number; body?: unknown; delayMs?: number }
+  | { raw: unknown; delayMs?: number };
+
+export interface FakeProvider {
+  baseUrl: string;
+  requests: ProviderRequest[];
+  onChat: (req: ChatRequest) => FakeReply;
+  onTranscription: (req: TranscriptionRequest) => FakeReply;
+  /** Forget the log and restore the default answers. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const defaultChat = (req: ChatRequest): FakeReply => ({ text: `fixed: ${req.user}`, totalTokens: 42 });
+export const defaultTranscription = (): FakeReply => ({ text: ' hello from the fake provider ' });
+
+export async function startFakeProvider(options: { log?: boolean } = {}): Promise<FakeProvider> {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  await app.register(multipart, { limits: { fileSize: 64 * 1024 * 1024 } });
+  const keepLog = options.log ?? true;
+
+  const provider: FakeProvider = {
+    baseUrl: '',
+    requests: [],
+    onChat: defaultChat,
+    onTranscription: defaultTranscription,
+    reset() {
+      provider.requests.length = 0;
+      provider.onChat = defaultChat;
+      provider.onTranscription = defaultTranscription;
+    },
+    close: () => app.close(),
+  };
+
+  const answer = async (reply: import('fastify').FastifyReply, r: FakeReply, shape: (text: string, tokens: number | null) => unknown) => {
+    if (r.delayMs) await new Promise((resolve) => setTimeout(resolve, r.delayMs));
+    if ('status' in r) return reply.code(r.status).send(r.body ?? { error: { message: 'fake failure', type: 'fake' } });
+    if ('raw' in r) return reply.send(r.raw);
+    return reply.send(shape(r.text, r.totalTokens === undefined ? 42 : r.totalTokens));
+  };
+
+  app.post('/v1/chat/completions', async (req, reply) => {
+    const body = req.body as { model: string; messages: ChatMessage[]; max_tokens?: number; temperature?: number };
+    const entry: ChatRequest = {
+      kind: 'chat',
+      authorization: req.headers.authorization,
+      model: body.model,
+      messages: body.messages,
+      max_tokens: body.max_tokens,
+      temperature: body.temperature,
+      user: [...body.messages].reverse().find((m) => m.role === 'user')?.content ?? '',
+      system: body.messages.find((m) => m.role === 'system')?.content ?? '',
+    };
+    if (keepLog) provider.requests.push(entry);
+    return answer(reply, provider.onChat(entry), (text, tokens) => ({
+      id: 'chatcmpl-fake',
+      object: 'chat.completion',
+      created: 0,
+      model: body.model,
+      choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+      ...(tokens === null ? {} : { usage: { prompt_tokens: tokens - 1, completion_tokens: 1, total_tokens: tokens } }),
+    }));
+  });
+
+  app.post('/v1/audio/transcriptions', async (req, reply) => {
+    const entry: TranscriptionRequest = {
+      kind: 'transcription',
+      authorization: req.headers.authorization,
+      model: undefined,
+      language: undefined,
+      file: null,
+    };
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        entry.file = { filename: part.filename, mimetype: part.mimetype, size: bytes.length };
+      } else if (part.fieldname === 'model') entry.model = String(part.value);
+      else if (part.fieldname === 'language') entry.language = String(part.value);
+    }
+    if (keepLog) provider.requests.push(entry);
+    return answer(reply, provider.onTranscription(entry), (text) => ({ text }));
+  });
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  provider.baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/v1`;
+  return provider;
+}
