@@ -1,0 +1,2 @@
+export * from './mixpanel';
+export * from './config';
