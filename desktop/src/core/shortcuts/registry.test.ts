@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
+import { SimulatedNative } from '../../platform/sim/native';
 import type { PlatformName } from '../../platform/types';
 import { FN_KEY_EVENT } from '../native';
 import {
@@ -8,6 +9,7 @@ import {
   FN_NOT_AVAILABLE_TEXT,
   PASS_THROUGH_RECLAIM_MS,
   SHORTCUT_ALREADY_BOUND,
+  createShortcutGate,
   createShortcutService,
   type FnNative,
   type ShortcutService,
@@ -293,5 +295,72 @@ describe('shortcut registry', () => {
       expect(old).not.toHaveBeenCalled();
       expect(reg.unavailableShortcuts()).toEqual([]);
     });
+  });
+});
+
+describe('on the simulated desktop with the simulated addon', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function desktop(name: PlatformName = 'darwin') {
+    const sim = createSimPlatform({ name });
+    const native = new SimulatedNative({ clipboard: sim.clipboard, clock: sim.clock, platform: name, fnKeySupported: true });
+    const reg = createShortcutService({
+      platform: sim,
+      native,
+      track: () => {},
+      log: { warn: () => {}, error: () => {} },
+    });
+    return { sim, native, reg };
+  }
+
+  it('taps, holds and ignores fn+Delete as the dictation controller sees them', () => {
+    const { native, reg } = desktop();
+    const toggle = vi.fn();
+    const holds: string[] = [];
+    reg.registerShortcut('Fn', toggle);
+    reg.watchFnHold({ wantsHold: () => true, onEvent: (e) => (holds.push(e), true) });
+
+    // fn+Delete: released after another key joined.
+    native.fnDown();
+    vi.advanceTimersByTime(40);
+    native.fnJoined();
+    vi.advanceTimersByTime(40);
+    native.fnUp();
+    vi.advanceTimersByTime(400);
+    expect(toggle).not.toHaveBeenCalled();
+    expect(holds).toEqual([]);
+
+    // A 200 ms tap.
+    native.fnDown();
+    vi.advanceTimersByTime(200);
+    native.fnUp();
+    vi.advanceTimersByTime(1);
+    expect(toggle).toHaveBeenCalledTimes(1);
+
+    // A 300 ms hold.
+    native.fnDown();
+    vi.advanceTimersByTime(300);
+    native.fnUp();
+    vi.advanceTimersByTime(1);
+    expect(holds).toEqual(['start', 'end']);
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('replays a passed-through chord into the application in front on Windows', () => {
+    const { native, reg } = desktop('win32');
+    reg.registerShortcut('CommandOrControl+Shift+R', () => {});
+    const gate = createShortcutGate({
+      platform: 'win32',
+      appState: { getAppState: () => ({ quilloryEnabled: false, currentAppName: null }), isAppDisabled: () => true },
+      registry: reg,
+      bridge: () => native,
+    });
+    gate.passShortcutThrough('CommandOrControl+Shift+R');
+    expect(native.chords.map((c) => c.virtualKeys)).toEqual([[17, 16, 82]]);
   });
 });
