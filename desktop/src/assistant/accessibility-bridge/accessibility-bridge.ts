@@ -211,7 +211,7 @@ export class AccessibilityBridge {
   // ------------------------------------------------------------ clipboard
 
   /** Plain text written so that it stays out of clipboard history and clipboard managers. */
-  async writeClipboardConcealed(text: string): Promise<boolean> {
+  writeClipboardConcealed(text: string): boolean {
     if (!this.native.writeClipboardConcealed) {
       if (!this.staleAddonReported) {
         this.staleAddonReported = true;
@@ -247,7 +247,7 @@ export class AccessibilityBridge {
       if (isEmptySnapshot(snapshot)) {
         await this.clipboard.clear();
       } else if (isPlainText(snapshot)) {
-        if (!(await this.writeClipboardConcealed(snapshot.text))) await this.clipboard.writeText(snapshot.text);
+        if (!this.writeClipboardConcealed(snapshot.text)) await this.clipboard.writeText(snapshot.text);
       } else {
         await this.clipboard.write(snapshotContent(snapshot));
       }
@@ -283,7 +283,7 @@ export class AccessibilityBridge {
 
     await this.captureUserClipboard();
     for (let attempt = 0; attempt < CONCEALED_ATTEMPTS; attempt++) {
-      if ((await this.writeClipboardConcealed(text)) && (await this.readClipboardText()) === text) {
+      if (this.writeClipboardConcealed(text) && (await this.readClipboardText()) === text) {
         this.stagedText = text;
         return true;
       }
@@ -370,7 +370,7 @@ export class AccessibilityBridge {
     if (!before) return null;
 
     const probe = `${SELECTION_PROBE_PREFIX}${this.clock.now()}__`;
-    const written = await this.writeClipboardConcealed(probe);
+    const written = this.writeClipboardConcealed(probe);
     const landed = (await this.readClipboardText()) === probe;
     if (!written || !landed) {
       // A write that reported failure may still have landed; the probe must never stay on the user's clipboard.
