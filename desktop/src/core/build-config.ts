@@ -3,8 +3,11 @@
 export interface BuildConfig {
   /** Key of the settings file (21 characters). Changing it makes existing settings files unreadable. */
   readonly settingsFileKey: string;
+  /** The application's own bundle identifier (macOS); focus events from our own windows carry it. */
+  readonly appBundleId: string;
 }
 
 export const BUILD_CONFIG: BuildConfig = {
   settingsFileKey: 'qy-desktop-cfg-2f8a1c',
+  appBundleId: 'com.quillory.desktop',
 };
