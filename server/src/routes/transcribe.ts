@@ -28,6 +28,12 @@ export function providerLanguage(code: string | undefined): string | undefined {
 const fieldSchema = (max: number) =>
   ({ type: 'object', properties: { value: { type: 'string', maxLength: max } } }) as const;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    bodyRead: boolean;
+  }
+}
+
 interface Body {
   file: MultipartFile | MultipartValue;
   language?: MultipartValue<string>;
@@ -37,6 +43,14 @@ interface Body {
 export function transcribeRoutes(ctx: AppContext) {
   const gate = new ConcurrencyGate(ctx.config.maxConcurrentTranscriptions);
   return async (app: FastifyInstance) => {
+    // The multipart reader fails with plain errors on a broken body; those are the client's fault, not ours.
+    app.decorateRequest('bodyRead', false);
+    app.setErrorHandler((err, req) => {
+      if (!req.bodyRead && typeof (err as { statusCode?: unknown }).statusCode !== 'number') {
+        throw Object.assign(new Error('broken multipart body'), { statusCode: 400, code: 'QY_BROKEN_MULTIPART' });
+      }
+      throw err;
+    });
     await app.register(multipart, {
       attachFieldsToBody: true,
       limits: { fileSize: ctx.config.maxAudioBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
@@ -71,6 +85,7 @@ export function transcribeRoutes(ctx: AppContext) {
         },
       },
       async (req, reply) => {
+        req.bodyRead = true;
         const provider = ctx.speech;
         if (!provider) return sendError(reply, 503, 'stt_not_configured', 'Transcription is not configured on this server');
         const { file, language } = req.body;

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './support/harness';
+import { apiClient } from './support/client';
+import type { TranscriptionRequest } from './support/fakeProvider';
+import { looksLikeAudio, providerLanguage } from '../src/routes/transcribe';
+
+let backend: TestBackend;
+let call: ReturnType<typeof apiClient>;
+let token: string;
+
+/** The start of a WebM file (EBML header) followed by filler: enough for the container check. */
+const webm = (size = 2048) => {
+  const bytes = Buffer.alloc(size, 0x42);
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]).copy(bytes);
+  return bytes;
+};
+
+function upload(file: Buffer | null, opts: { type?: string; filename?: string; fields?: Record<string, string> } = {}) {
+  const form = new FormData();
+  if (file) form.append('file', new Blob([file], { type: opts.type ?? 'audio/webm;codecs=opus' }), opts.filename ?? 'audio.webm');
+  for (const [k, v] of Object.entries(opts.fields ?? {})) form.append(k, v);
+  return form;
+}
+
+const transcribe = (body: FormData | string, extra: { token?: string; headers?: Record<string, string> } = {}) =>
+  call('POST', 'v1/transcribe', { token: 'token' in extra ? extra.token : token, body, headers: extra.headers });
+
+const sent = () => backend.provider.requests.filter((r): r is TranscriptionRequest => r.kind === 'transcription');
+
+beforeAll(async () => {
+  backend = await startTestBackend({ config: { maxAudioBytes: 256 * 1024 } });
+  call = apiClient(backend.baseUrl);
+  await backend.createUser('ann@example.com', 'correct horse');
+  token = (await backend.signInTokens('ann@example.com', 'correct horse')).token;
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.provider.reset());
+
+describe('transcription', () => {
+  it('forwards the recording with the model and the language, and answers the trimmed text', async () => {
+    const r = await transcribe(upload(webm(4096), { fields: { language: 'hi-Deva' } }));
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ text: 'hello from the fake provider' });
+    expect(sent()).toEqual([
+      {
+        kind: 'transcription',
+        authorization: 'Bearer test-provider-key',
+        model: 'fake-whisper',
+        language: 'hi',
+        file: { filename: 'audio.webm', mimetype: 'audio/webm', size: 4096 },
+      },
+    ]);
+  });
+
+  it('takes "audio/webm" with or without a codec, a practice flag, and no language', async () => {
+    for (const type of ['audio/webm', 'audio/webm;codecs=opus', 'Audio/WebM; codecs="opus"']) {
+      const r = await transcribe(upload(webm(), { type, fields: { isTryOut: 'true' } }), { headers: { 'x-try-out': 'true' } });
+      expect(r.status, type).toBe(200);
+    }
+    expect(sent().map((s) => s.language)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('answers an empty text when nothing was said', async () => {
+    backend.provider.onTranscription = () => ({ text: '  ' });
+    expect((await transcribe(upload(webm()))).json).toEqual({ text: '' });
+  });
+
+  it('passes the plain language for catalogue codes and detects for romanised ones', () => {
+    const cases: [string | undefined, string | undefined][] = [
+      ['hi-Deva', 'hi'],
+      ['es-419', 'es'],
+      ['pt-BR', 'pt'],
+      ['en', 'en'],
+      ['hi-Latn', undefined],
+      ['sr-Latn', undefined],
+      ['yue', undefined],
+      [undefined, undefined],
+    ];
+    for (const [code, expected] of cases) expect(providerLanguage(code), String(code)).toBe(expected);
+  });
+
+  it('recognises audio containers by their first bytes', () => {
+    const riff = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE'), Buffer.alloc(8)]);
+    const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(12)]);
+    const mp4 = Buffer.concat([Buffer.alloc(4), Buffer.from('ftypM4A '), Buffer.alloc(8)]);
+    for (const good of [webm(16), riff, ogg, mp4]) expect(looksLikeAudio(good)).toBe(true);
+    for (const bad of [Buffer.alloc(0), Buffer.from('{"text":"hello"}'), Buffer.alloc(64)]) expect(looksLikeAudio(bad)).toBe(false);
+  });
+});
+
+describe('final refusals: 400, 401, 413, 415, 422', () => {
+  it('answers each kind of bad upload with its status and never calls the provider', async () => {
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['no file', () => transcribe(upload(null, { fields: { language: 'en' } })), 400],
+      ['file sent as a plain field', () => transcribe(upload(null, { fields: { file: 'not a file' } })), 400],
+      ['two files', () => {
+        const form = upload(webm());
+        form.append('file', new Blob([webm()], { type: 'audio/webm' }), 'b.webm');
+        return transcribe(form);
+      }, 413],
+      ['bad language code', () => transcribe(upload(webm(), { fields: { language: 'en; rm -rf' } })), 400],
+      ['JSON instead of multipart', () => call('POST', 'v1/transcribe', { token, json: { file: 'x' } }), 400],
+      ['broken multipart', () =>
+        transcribe('--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.webm"\r\n\r\nabc', {
+          headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+        }), 400],
+      ['multipart without a boundary', () => transcribe('abc', { headers: { 'content-type': 'multipart/form-data' } }), 400],
+      ['over the size cap', () => transcribe(upload(webm(300 * 1024))), 413],
+      ['not audio', () => transcribe(upload(Buffer.from('hello'), { type: 'text/plain', filename: 'a.txt' })), 415],
+      ['image', () => transcribe(upload(webm(), { type: 'image/png' })), 415],
+      ['undecodable audio', () => transcribe(upload(Buffer.alloc(4096, 7))), 422],
+      ['empty recording', () => transcribe(upload(Buffer.alloc(0))), 422],
+      ['no token', () => transcribe(upload(webm()), { token: undefined }), 401],
+      ['bad token', () => transcribe(upload(webm()), { token: 'x.y.z' }), 401],
+    ];
+    for (const [label, send, status] of cases) {
+      const r = await send();
+      expect(r.status, label).toBe(status);
+    }
+    expect(sent()).toHaveLength(0);
+    // And the server keeps serving.
+    expect((await transcribe(upload(webm()))).status).toBe(200);
+  });
+});
+
+describe('busy and failing provider: 429 and 5xx', () => {
+  it('maps provider answers to what the recorder retries', async () => {
+    const cases: [ReturnType<typeof backend.provider.onTranscription>, number][] = [
+      [{ status: 429 }, 429],
+      [{ status: 500 }, 503],
+      [{ status: 502 }, 503],
+      [{ status: 400 }, 422],
+      [{ status: 403 }, 502],
+      [{ raw: { nothing: true } }, 502],
+    ];
+    for (const [answer, status] of cases) {
+      backend.provider.onTranscription = () => answer;
+      expect((await transcribe(upload(webm()))).status, JSON.stringify(answer)).toBe(status);
+    }
+  });
+
+  it('answers 429 when every transcription slot is taken', async () => {
+    const narrow = await startTestBackend({ config: { maxConcurrentTranscriptions: 1 } });
+    try {
+      await narrow.createUser('n@example.com', 'correct horse');
+      const t = (await narrow.signInTokens('n@example.com', 'correct horse')).token;
+      narrow.provider.onTranscription = () => ({ text: 'slow', delayMs: 300 });
+      const c = apiClient(narrow.baseUrl);
+      const send = () => c('POST', 'v1/transcribe', { token: t, body: upload(webm()) });
+      const [a, b] = await Promise.all([send(), new Promise((r) => setTimeout(r, 80)).then(send)]);
+      expect([a.status, b.status]).toEqual([200, 429]);
+    } finally {
+      await narrow.close();
+    }
+  });
+});
