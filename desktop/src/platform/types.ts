@@ -288,6 +288,8 @@ export interface TrayIcon {
   setTitle(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   popUpContextMenu(): void;
+  /** Where the icon sits on screen. */
+  getBounds(): Rect;
   on(event: 'click' | 'right-click' | 'double-click', fn: () => void): Unsubscribe;
   destroy(): void;
   isDestroyed(): boolean;

@@ -3,6 +3,7 @@ import {
   Notification,
   Tray,
   app,
+  nativeImage,
   dialog,
   globalShortcut,
   nativeTheme,
@@ -69,13 +70,15 @@ export function toMenuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] 
 export function createElectronTrays(): Trays {
   return {
     create(imagePath): TrayIcon {
-      const tray = new Tray(imagePath);
+      // An empty path stands for an empty image (a tray icon file that could not be loaded).
+      const tray = new Tray(imagePath ? imagePath : nativeImage.createEmpty());
       return {
         setImage: (p) => tray.setImage(p),
         setToolTip: (t) => tray.setToolTip(t),
         setTitle: (t) => tray.setTitle(t),
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toMenuTemplate(items))),
         popUpContextMenu: () => tray.popUpContextMenu(),
+        getBounds: () => tray.getBounds(),
         on(event, fn) {
           tray.on(event as 'click', fn);
           return () => void tray.removeListener(event as 'click', fn);

@@ -1,4 +1,4 @@
-import type { MenuItem, TrayIcon, Trays } from '../types';
+import type { MenuItem, Rect, TrayIcon, Trays } from '../types';
 import { Emitter, destroyedError } from './events';
 
 type TrayEvent = 'click' | 'right-click' | 'double-click';
@@ -35,6 +35,12 @@ export class SimTrayIcon implements TrayIcon {
   popUpContextMenu(): void {
     this.alive();
     this.popUps++;
+  }
+  /** Where the icon sits: in the macOS menu bar by default. */
+  bounds: Rect = { x: 1200, y: 0, width: 22, height: 24 };
+  getBounds(): Rect {
+    this.alive();
+    return { ...this.bounds };
   }
   on(event: TrayEvent, fn: () => void) {
     return this.events.on(event, fn);
