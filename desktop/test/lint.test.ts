@@ -36,7 +36,7 @@ describe('import rules', () => {
     ['electron in the adapter', 'desktop/src/platform/electron/x.ts', "import { app } from 'electron';\nexport const a = app;"],
     ['main-process code on the platform interface', 'desktop/src/core/main/x.ts', "import type { Platform } from '../../platform/types';\nexport type P = Platform;"],
     ['a main-process test on the simulated desktop', 'desktop/src/core/main/x.test.ts', "import { createSimPlatform } from '../../platform/sim';\nexport const s = createSimPlatform;"],
-    ['a page importing pages and common code', 'desktop/src/pages/settings/x.tsx', "import { api } from '../common/api-service';\nimport { PAGE_NAMES } from '../../common/pages';\nexport const a = [api, PAGE_NAMES];"],
+    ['a page importing pages and common code', 'desktop/src/pages/settings/x.tsx', "import { api } from '../common/api-service';\nimport { PAGE_NAMES } from '../../common/page-names';\nexport const a = [api, PAGE_NAMES];"],
     ['common importing common', 'desktop/src/common/bridge/x.ts', "import { buildBridge } from './build';\nimport { prettyShortcut } from '../shortcuts';\nexport const b = [buildBridge, prettyShortcut];"],
   ])('allows %s', async (_label, filePath, code) => {
     expect(await restrictedImports(filePath, code)).toEqual([]);

@@ -1,5 +1,5 @@
 import type { ListDirection, OverlayShowData } from '../../common/bridge/members';
-import type { PageName } from '../../common/pages';
+import type { PageName } from '../../common/page-names';
 import type { BridgeHost, BridgeSender } from '../../core/bridge/host';
 import type { FocusedElementInfo } from '../../core/native/contract';
 import type {

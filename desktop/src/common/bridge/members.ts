@@ -1,5 +1,4 @@
-// eslint-disable-next-line no-restricted-imports -- common/pages.ts is shared code, not the pages folder
-import type { PageName } from '../pages';
+import type { PageName } from '../page-names';
 import type {
   FnRisk,
   FnSystemAction,

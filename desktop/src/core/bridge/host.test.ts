@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, SHARED_ACTION_CHANNEL } from '../../common/bridge/members';
-import type { PageName } from '../../common/pages';
+import type { PageName } from '../../common/page-names';
 import { createSimPlatform, fromFrame, type SimPlatform } from '../../platform/sim';
 import { createBridgeHost } from './host';
 import type { PageLocations } from './locations';

@@ -16,7 +16,7 @@ import {
   type SubscriptionMemberName,
   type SubscriptionValues,
 } from '../../common/bridge/members';
-import { isPageName, type PageName } from '../../common/pages';
+import { isPageName, type PageName } from '../../common/page-names';
 import type { AppWindow, MessageSender, PageContents, PageMessaging, Unsubscribe, Windows } from '../../platform/types';
 import { isOurPageUrl, type PageLocations } from './locations';
 
