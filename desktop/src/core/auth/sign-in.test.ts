@@ -110,11 +110,12 @@ describe('opening the login page', () => {
 
   it('answers the address and the reason when no browser opens, and polls anyway', async () => {
     const m = make();
-    m.platform.shell.failOpenExternal(new Error(`no browser ${'x'.repeat(400)}`));
+    m.platform.shell.failOpenExternal(new Error(`no browser for hc=HC_code-1 ${'x'.repeat(400)}`));
     const result = await m.signIn.openLoginPage();
     expect(result.ok).toBe(false);
     expect(result.url).toContain('hc=HC_code-1');
     expect(result.error).toHaveLength(300);
+    expect(result.error).toMatch(/^no browser for hc=\[redacted\] x+$/);
     expect(m.rec.named('login_open_browser_failed')).toEqual([{ error: result.error }]);
     expect(m.rec.lines.some((l) => l.startsWith('[Quillory] Could not open the login page in a browser:'))).toBe(true);
     expect(m.signIn.handoffPoller.isCurrent()).toBe(true);

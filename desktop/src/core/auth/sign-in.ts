@@ -183,7 +183,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
       await platform.shell.openExternal(url);
       return { ok: true, url };
     } catch (error) {
-      const message = cutText(messageOf(error), 300);
+      // The browser's error may quote the address, and the code in it is a credential.
+      const message = cutText(messageOf(error).split(code).join('[redacted]'), 300);
       log.warn('[Quillory] Could not open the login page in a browser:', message);
       track('login_open_browser_failed', { error: message });
       return { ok: false, url, error: message };

@@ -102,7 +102,7 @@ export class ApiService {
   private lastRegistrationAt = 0;
   private readonly tokenSource: () => ApiTokenSource | undefined;
   private readonly baseURLSource: () => string;
-  private readonly analytics: ApiAnalytics;
+  private analytics: ApiAnalytics;
   private readonly now: () => number;
   private readonly log: Pick<Console, 'warn' | 'error'>;
   private readonly requestMs: number;
@@ -126,6 +126,11 @@ export class ApiService {
         (v) => (typeof v === 'string' ? v : ''),
         () => '',
       );
+  }
+
+  /** The page's analytics, once the page has made them. */
+  setAnalytics(analytics: ApiAnalytics): void {
+    this.analytics = analytics;
   }
 
   getBaseURL(): string {
