@@ -150,8 +150,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
     return store.get('onboardingCompleted') === true;
   }
 
+  function live(window: AppWindow | null): AppWindow | null {
+    return window && !window.isDestroyed() ? window : null;
+  }
+
   function landing(): SignInLanding {
-    if (deps.windows.onboarding()) return 'onboarding';
+    if (live(deps.windows.onboarding())) return 'onboarding';
     if (onboardingCompleted()) return 'settings';
     return deps.main.launchSettled() ? 'reopened' : 'launching';
   }
@@ -193,8 +197,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   function notifyLoginSuccess(): void {
     platform.ipc.sendToAll(memberChannel('onLoginSuccess'));
-    const onboarding = deps.windows.onboarding();
-    if (onboarding && !onboarding.isDestroyed()) bringToFront(onboarding);
+    const onboarding = live(deps.windows.onboarding());
+    if (onboarding) bringToFront(onboarding);
     if (platform.name === 'darwin') {
       void platform.app.dock?.show().catch(() => undefined);
       takeFocus();
@@ -219,7 +223,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
   async function confirmUnrequested(): Promise<boolean> {
     showRunningAppQuietly();
     if (platform.name === 'darwin') takeFocus();
-    const parent = deps.windows.onboarding() ?? deps.windows.settings();
+    const parent = live(deps.windows.onboarding()) ?? live(deps.windows.settings());
     let detail =
       'This sign-in came from your browser, not from Quillory. If you just signed in on the website, choose Sign in. If you didn’t, choose Cancel.';
     if (storedText(store, 'authToken')) detail += ' Signing in replaces the account you use now.';
@@ -233,7 +237,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
         defaultId: 1,
         cancelId: 1,
       },
-      parent && !parent.isDestroyed() ? parent : null,
+      parent,
     );
     return response === 0;
   }
@@ -365,7 +369,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
   async function acceptAuthCallback(url: string, via: AuthVia): Promise<void> {
     store.delete('loginStartedAt');
     const where = landing();
-    const onboarding = deps.windows.onboarding();
+    const onboarding = live(deps.windows.onboarding());
     if (!onboardingCompleted() && (!onboarding || onboarding.page.isLoading())) {
       deps.main.bringOnboardingForwardOnShow();
     }
