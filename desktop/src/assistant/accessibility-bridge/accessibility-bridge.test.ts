@@ -424,13 +424,13 @@ describe('activating an application through the script runner', () => {
 
   it.each([{ appName: '-e' }, { bundleId: '-l', appName: 'Notes' }, { appName: '' }, {}])('refuses %j', (target) => {
     const spawnDetached = vi.fn(() => true);
-    expect(activateApplication({ run: vi.fn(), spawnDetached }, target)).toBe(false);
+    expect(activateApplication({ spawnDetached }, target)).toBe(false);
     expect(spawnDetached).not.toHaveBeenCalled();
   });
 
   it('starts the runner by its full path without waiting', () => {
     const spawnDetached = vi.fn(() => true);
-    expect(activateApplication({ run: vi.fn(), spawnDetached }, { appName: 'Notes' })).toBe(true);
+    expect(activateApplication({ spawnDetached }, { appName: 'Notes' })).toBe(true);
     expect(spawnDetached).toHaveBeenCalledWith(OSASCRIPT_PATH, expect.arrayContaining(['Notes']));
   });
 });

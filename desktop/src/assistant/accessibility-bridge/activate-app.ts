@@ -23,7 +23,7 @@ export function activationScriptArgs(target: ActivationTarget): string[] | null 
 }
 
 /** Starts the script runner without waiting for it; false when the target was refused or the runner did not start. */
-export function activateApplication(processes: Processes, target: ActivationTarget): boolean {
+export function activateApplication(processes: Pick<Processes, 'spawnDetached'>, target: ActivationTarget): boolean {
   const args = activationScriptArgs(target);
   if (!args) return false;
   try {
