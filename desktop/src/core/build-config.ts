@@ -5,9 +5,12 @@ export interface BuildConfig {
   readonly settingsFileKey: string;
   /** The application's own bundle identifier (macOS); focus events from our own windows carry it. */
   readonly appBundleId: string;
+  /** Base address of the backend service, ending in "/". */
+  readonly backendBaseUrl: string;
 }
 
 export const BUILD_CONFIG: BuildConfig = {
   settingsFileKey: 'qy-desktop-cfg-2f8a1c',
   appBundleId: 'com.quillory.desktop',
+  backendBaseUrl: 'https://api.quillory.app/',
 };

@@ -1,4 +1,4 @@
-import type { Platform } from '../../platform/types';
-
-// Stand-in entry: the start-up sequence replaces it.
-export function startQuillory(_platform: Platform): void {}
+export { startQuillory, type QuilloryMain, type StartOptions, type ProcessEvents } from './lifecycle';
+export * from './services';
+export * from './state';
+export { redactSecrets, redactedText, redactProperties } from './redact';

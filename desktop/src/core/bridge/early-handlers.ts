@@ -1,0 +1,237 @@
+// The page requests the main process answers for every page from the start: tokens, stored values, opening
+// addresses, the application and its login item, the chip switch, funnel events, the microphone, updates, the
+// settings view and accessibility. Refused input is answered with false or nothing, never raised.
+import type { SettingsViewName } from '../../common/bridge/members';
+import type { Platform } from '../../platform/types';
+import type { MixpanelAnalytics } from '../analytics';
+import type { ServerAnalytics } from '../server-analytics';
+import type { SettingsStore, StoreKey, StoreSchema } from '../store';
+import type { CoreServices } from '../main/services';
+import type { CoreState } from '../main/state';
+import type { BridgeHost } from './host';
+import { ALLOWED_EXTERNAL_SCHEMES, isReadableKey, isWritableKey } from './store-keys';
+
+export const MIC_PRIVACY_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+export const BLOCKED_UNSAFE_URL = '[Quillory] Blocked openExternal for unsafe URL:';
+export const BLOCKED_INVALID_URL = '[Quillory] Blocked openExternal for invalid URL:';
+
+export interface EarlyHandlerDeps {
+  platform: Platform;
+  bridge: BridgeHost;
+  store: SettingsStore;
+  analytics: MixpanelAnalytics;
+  serverAnalytics: ServerAnalytics;
+  state: CoreState;
+  services(): CoreServices;
+  /** Quits from a page: remove the tray, stop focus monitoring, exit. */
+  quitFromPage(): void | Promise<void>;
+  warn?: (...values: unknown[]) => void;
+}
+
+function storedText(store: SettingsStore, key: 'authToken' | 'refreshToken'): string | null {
+  const value = store.get(key);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Every window that still exists hears that the user is signed out. */
+export function notifySignedOut(bridge: Pick<BridgeHost, 'broadcast'>): void {
+  bridge.broadcast('onSignedOut');
+}
+
+/** Opens an address with the system when its scheme is allowed; logs and drops any other. */
+export function openExternalSafely(
+  shell: Platform['shell'],
+  url: unknown,
+  warn: (...values: unknown[]) => void = console.warn,
+): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    warn(BLOCKED_INVALID_URL, typeof url === 'string' ? url : String(url));
+    return;
+  }
+  if (!(ALLOWED_EXTERNAL_SCHEMES as readonly string[]).includes(parsed.protocol)) {
+    warn(BLOCKED_UNSAFE_URL, String(url));
+    return;
+  }
+  shell.openExternal(parsed.href).catch(() => undefined);
+}
+
+/** `openLogin` and `copyText`: installed at module load. */
+export function setupLoadTimeHandlers(deps: Pick<EarlyHandlerDeps, 'platform' | 'bridge' | 'services'>): void {
+  const { platform, bridge, services } = deps;
+  bridge.handleMember('openLogin', () => services().auth.openLoginPage());
+  bridge.handleMember('copyText', async (_sender, text) => {
+    if (typeof text !== 'string') return false;
+    try {
+      await platform.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function setupEarlyIpcHandlers(deps: EarlyHandlerDeps): void {
+  const { platform, bridge, store, analytics, serverAnalytics, state, services } = deps;
+  const warn = deps.warn ?? ((...values: unknown[]) => console.warn(...values));
+  const app = platform.app;
+  const isMac = platform.name === 'darwin';
+
+  const cardShowing = (): boolean => {
+    try {
+      return state.overlayManager?.isVisible() ?? false;
+    } catch {
+      return false;
+    }
+  };
+
+  // ---------------------------------------------------------------- chip and accessibility
+
+  bridge.handleMember('getFloatingIconEnabled', () => services().appState.getAppState().floatingIconEnabled);
+  bridge.handleMember('setFloatingIconEnabled', (_sender, enabled) => {
+    const { appState, chip } = services();
+    appState.setFloatingIconEnabled(Boolean(enabled));
+    chip.dismissChip();
+    return appState.getAppState().floatingIconEnabled;
+  });
+  bridge.handleMember('getText', () => {
+    try {
+      return state.ipcState.accessibilityBridge?.getText() ?? '';
+    } catch {
+      return '';
+    }
+  });
+  bridge.handleMember('hasAccessibilityPermission', () => {
+    try {
+      return state.accessibilityBridge?.hasPermission() ?? false;
+    } catch {
+      return false;
+    }
+  });
+  bridge.handleMember('showAccessibilityGuide', () => {
+    services().windows.showAccessibilityGuide();
+  });
+
+  // ---------------------------------------------------------------- tokens
+
+  bridge.handleMember('getToken', () => storedText(store, 'authToken'));
+  bridge.handleMember('getRefreshToken', () => storedText(store, 'refreshToken'));
+  bridge.handleMember('saveRefreshToken', (_sender, token) => {
+    if (typeof token !== 'string') return false;
+    store.set('refreshToken', token);
+    return true;
+  });
+  bridge.handleMember('saveToken', (_sender, token, reason) => {
+    if (typeof token !== 'string') return false;
+    const { account, appState, auth, toasts } = services();
+    store.set('authToken', token);
+    if (token === '') account.forgetAccountState();
+    appState.setSignedIn(token !== '');
+    if (token === '') {
+      notifySignedOut(bridge);
+      // The notice's clock is asked last, so a give-up that shows no toast keeps the quiet period.
+      if (reason === 'refresh_rejected' && !cardShowing() && auth.signedOutNoticeDue()) {
+        toasts.showSignedOutToast(() => {
+          void auth.openLoginPage();
+        });
+      }
+    }
+    serverAnalytics.retryPendingEvents();
+    if (token !== '') account.refreshUserPlan().catch(() => undefined);
+    return true;
+  });
+
+  // ---------------------------------------------------------------- stored values
+
+  bridge.handleMember('getStoreValue', (_sender, key) => {
+    if (!isReadableKey(key)) {
+      warn('[Quillory] Refused to read store key:', String(key));
+      return undefined;
+    }
+    return store.get(key);
+  });
+  bridge.handleMember('setStoreValue', (_sender, key, value) => {
+    if (!isWritableKey(key)) {
+      warn('[Quillory] Refused to write store key:', String(key));
+      return false;
+    }
+    if (key === 'analyticsDeviceId' && nonEmptyText(value)) analytics.setDeviceId(value);
+    if (key === 'authToken') {
+      const { appState, account } = services();
+      appState.setSignedIn(nonEmptyText(value));
+      if (!nonEmptyText(value)) account.forgetAccountState();
+    }
+    if (key === 'analyticsUserId') analytics.setUserId(nonEmptyText(value) ? value : undefined);
+    store.set(key as StoreKey, value as StoreSchema[StoreKey]);
+    if (key === 'authToken' && !nonEmptyText(value)) notifySignedOut(bridge);
+    return true;
+  });
+
+  // ---------------------------------------------------------------- settings window
+
+  bridge.onMember('openSettingsWindow', (_sender, view) => {
+    services().windows.openSettings(nonEmptyText(view) ? (view as SettingsViewName) : 'settings');
+  });
+  bridge.handleMember('takeInitialSettingsView', () => services().windows.takePendingSettingsView());
+
+  // ---------------------------------------------------------------- the application
+
+  bridge.onMember('notifyApiActivity', () => {
+    services().account.markApiActivity();
+  });
+  bridge.handleMember('openExternal', (_sender, url) => {
+    openExternalSafely(platform.shell, url, warn);
+  });
+  bridge.handleMember('quitApp', async () => {
+    await deps.quitFromPage();
+  });
+  bridge.handleMember('getLoginItemSettings', () => app.getLoginItemSettings());
+  bridge.handleMember('setLoginItemSettings', (_sender, openAtLogin) => {
+    app.setLoginItemSettings({ openAtLogin: Boolean(openAtLogin) });
+    return true;
+  });
+  bridge.handleMember('getAppVersion', () => app.getVersion());
+  bridge.handleMember('getSystemVersion', () => app.getOsVersion());
+  bridge.handleMember('trackServerEvent', (_sender, name, type) => {
+    if (!nonEmptyText(name)) return false;
+    if (nonEmptyText(type)) serverAnalytics.track(name, type);
+    else serverAnalytics.track(name);
+    return true;
+  });
+
+  // ---------------------------------------------------------------- updates
+
+  bridge.handleMember('getUpdateState', () => services().updater.getUpdateState());
+  bridge.handleMember('checkForUpdates', () => services().updater.checkForUpdatesNow('settings'));
+  bridge.handleMember('installUpdate', () => {
+    services().updater.requestInstall('settings');
+  });
+
+  // ---------------------------------------------------------------- microphone
+
+  bridge.handleMember('getMicStatus', () => (isMac ? platform.system.getMediaAccessStatus('microphone') : 'granted'));
+  bridge.handleMember('requestMicAccess', async () => {
+    if (!isMac) return 'granted';
+    if (platform.system.getMediaAccessStatus('microphone') === 'denied') {
+      platform.shell.openExternal(MIC_PRIVACY_URL).catch(() => undefined);
+      return 'denied';
+    }
+    try {
+      return (await platform.system.askForMediaAccess('microphone')) ? 'granted' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  });
+  bridge.handleMember('openMicPrivacySettings', () => services().dictation.openMicrophonePrivacySettings());
+  bridge.handleMember('openSoundSettings', () => services().dictation.openSoundSettings());
+
+  // ---------------------------------------------------------------- the shared action message
+
+  services().card.installActionDispatcher();
+}

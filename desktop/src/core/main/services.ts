@@ -1,0 +1,379 @@
+// The services that start-up and shutdown call into. Each field is one subsystem's entry; until its owner plugs
+// the real one in (a one-line change in `createCoreServices`), an inert stand-in keeps start-up running end to
+// end: it answers neutrally and changes nothing.
+import type { FnRisk } from '../../common/shortcuts';
+import type { LoginOpenResult, SettingsViewName, UpdateState } from '../../common/bridge/members';
+import type { AppWindow, Platform } from '../../platform/types';
+import type { AppWindowBounds, NativeAddon } from '../native';
+import type { SettingsStore } from '../store';
+import type { AppStateService } from '../app-state';
+import type { AccountService } from '../account';
+import type { BridgeHost } from '../bridge/host';
+import type { MixpanelAnalytics } from '../analytics';
+import type { ServerAnalytics } from '../server-analytics';
+import type { CoreState } from './state';
+
+export type DebugLog = (...values: unknown[]) => void;
+
+/** What every service factory is given. */
+export interface CoreContext {
+  readonly platform: Platform;
+  readonly store: SettingsStore;
+  readonly native: NativeAddon;
+  readonly bridge: BridgeHost;
+  readonly analytics: MixpanelAnalytics;
+  readonly serverAnalytics: ServerAnalytics;
+  readonly state: CoreState;
+  readonly debugLog: DebugLog;
+  readonly loadRendererPage: (window: AppWindow, page: string) => Promise<void>;
+  /** The backend base URL, ending in "/". */
+  readonly backendBaseUrl: string;
+  /** The other services (valid once start-up has made them all). */
+  services(): CoreServices;
+  /** Starts the main app (once per run). */
+  initializeMainApp(showSettings?: boolean): void;
+  showRunningApp(): void;
+  /** The tray's Quit: records it, flushes analytics and exits without the before-quit steps. */
+  quitFromTray(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the shapes start-up relies on
+
+export interface AccessibilityBridgeLike {
+  hasPermission(): boolean;
+  getText(waitMs?: number): string;
+  getForegroundProcessName(): string;
+  getAppWindowBounds(bundleId: string): AppWindowBounds;
+  restoreActiveWindow(): boolean;
+}
+
+export interface OverlayManagerLike {
+  isVisible(): boolean;
+}
+
+export type FloatingIconManagerLike = object;
+
+export interface VoiceManagerLike {
+  isBusy(): boolean;
+  /** The voice accelerator; empty when none. */
+  getShortcut(): string;
+  setShortcutGate(gate: () => boolean): void;
+}
+
+export interface TrayLike {
+  destroy(): void;
+}
+
+export interface LaunchHealthDeps {
+  onboardingOpen(): boolean;
+  accessibilityGranted(): boolean;
+  shortcuts(): { label: string; accelerator: string }[];
+  fnRisk(): FnRisk;
+}
+
+export interface ActivationNudgeDeps {
+  signedIn(): boolean;
+  onboardingOpen(): boolean;
+  shortcut(): string;
+  micGranted(): boolean;
+  openTryout(start: 'voice' | 'rewrite'): void;
+}
+
+export interface BackfillFacts {
+  onboardingCompleted: boolean;
+  hasAuthToken: boolean;
+  hasAccessibilityPermission: boolean;
+}
+
+export interface AccessibilityService {
+  createBridge(): AccessibilityBridgeLike;
+}
+
+export type AppStateLike = Pick<AppStateService, 'initAppState' | 'getAppState' | 'setSignedIn' | 'setFloatingIconEnabled'>;
+
+export type AccountLike = Pick<AccountService, 'startPlanRefresh' | 'forgetAccountState' | 'refreshUserPlan' | 'markApiActivity'>;
+
+export interface AuthService {
+  /** The one entry of a sign-in address ("link": scheme, second launch, launch argument; "poll": the handoff). */
+  handleAuthCallback(url: string, via?: 'link' | 'poll'): unknown;
+  openLoginPage(): Promise<LoginOpenResult>;
+  /** The signed-out notice limiter: true when a notice may show now (and it counts as shown). */
+  signedOutNoticeDue(): boolean;
+}
+
+export interface FirstValueService {
+  markInstalled(store: SettingsStore): void;
+  hasHadFirstValue(store: SettingsStore): boolean;
+  shouldBackfillOnboardingCompleted(facts: BackfillFacts): boolean;
+  scheduleActivationNudge(store: SettingsStore, deps: ActivationNudgeDeps): void;
+}
+
+export interface ToastService {
+  showSignedOutToast(openLogin: () => void): void;
+  runLaunchHealthCheck(store: SettingsStore, deps: LaunchHealthDeps): void;
+  setForegroundProbe(probe: () => string): void;
+  bringToFront(window: AppWindow): void;
+}
+
+export interface UpdaterService {
+  ensureInstalledInApplications(store: SettingsStore): boolean;
+  noteFailedRelaunch(version: string): void;
+  initAutoUpdater(deps: { isBusy(): boolean; inOnboarding(): boolean }): void;
+  isRestartingForUpdate(): boolean;
+  whenUserBack(fn: () => void): void;
+  showUpdatedToast(version: string): void;
+  disableInstallOnQuit(): void;
+  noteQuitWithUpdateReady(): void;
+  getUpdateState(): UpdateState;
+  checkForUpdatesNow(source: 'settings'): Promise<UpdateState>;
+  requestInstall(source: 'settings'): void;
+}
+
+export interface TrayService {
+  createTray(deps: { accessibilityBridge: AccessibilityBridgeLike | null; voiceManager: VoiceManagerLike | null; openLogin(): void }): TrayLike;
+}
+
+export interface ShortcutsService {
+  setupShortcutDefaultsIpc(): void;
+  shutdownFn(): void;
+  fnRisk(): FnRisk;
+  /** A block when the product is off (or off for the application in front), else null. */
+  currentShortcutBlock(): unknown;
+  passShortcutThrough(accelerator: string): void;
+  unregisterShortcut(accelerator: string): void;
+}
+
+export interface CardService {
+  createOverlayManager(deps: {
+    selectionStillThere(shownOver: unknown): boolean;
+    onHide(): void;
+    onGoneWithFocus(): void;
+  }): OverlayManagerLike;
+  /** The card's and chip's requests, the rewrite shortcut and its requests. */
+  setupIpcHandlers(): void;
+  registerRewriteShortcut(): void;
+  /** The shared action message's dispatcher (apply, close, the voice actions). */
+  installActionDispatcher(): void;
+  /** The card's selection check: is the selection it was opened over still there. */
+  selectionStillThere(shownOver: unknown): boolean;
+  remindQuilloryIsOff(): void;
+  markAppQuitting(): void;
+}
+
+export interface ChipService {
+  createFloatingIconManager(deps: { windowBounds(bundleId: string): AppWindowBounds | null; onGone(): void }): FloatingIconManagerLike;
+  forgetChipSelection(): void;
+  dismissChip(): void;
+  endClickAbsorb(): void;
+}
+
+export interface FocusService {
+  startAccessibilityMonitoring(): boolean;
+  stopAccessibilityMonitoring(): void;
+  watchAccessibilityGrant(): void;
+  stopAccessibilityGrantWatch(): void;
+}
+
+export interface DictationService {
+  createVoiceManager(): VoiceManagerLike;
+  registerTranscriptShortcuts(): void;
+  installVoiceLanguages(): void;
+  openMicrophonePrivacySettings(): Promise<void>;
+  openSoundSettings(): Promise<void>;
+}
+
+export interface WindowsService {
+  /** The onboarding requests; installed at module load. */
+  installOnboardingHandlers(): void;
+  showOnboarding(): void;
+  openSettings(view: SettingsViewName, options?: { bringForward?: boolean }): void;
+  openVoiceTryout(reason: 'update' | 'nudge', start?: 'voice' | 'rewrite'): void;
+  takePendingSettingsView(): SettingsViewName | null;
+  showAccessibilityGuide(): void;
+  micGrantedForVoice(): boolean;
+}
+
+export interface CoreServices {
+  accessibility: AccessibilityService;
+  appState: AppStateLike;
+  account: AccountLike;
+  auth: AuthService;
+  firstValue: FirstValueService;
+  toasts: ToastService;
+  updater: UpdaterService;
+  tray: TrayService;
+  shortcuts: ShortcutsService;
+  card: CardService;
+  chip: ChipService;
+  focus: FocusService;
+  dictation: DictationService;
+  windows: WindowsService;
+}
+
+// ---------------------------------------------------------------- inert stand-ins
+
+const nothing = (): void => undefined;
+const notFound: AppWindowBounds = { found: false, x: 0, y: 0, width: 0, height: 0 };
+
+export function inertAccessibility(): AccessibilityService {
+  return {
+    createBridge: () => ({
+      hasPermission: () => false,
+      getText: () => '',
+      getForegroundProcessName: () => '',
+      getAppWindowBounds: () => ({ ...notFound }),
+      restoreActiveWindow: () => false,
+    }),
+  };
+}
+
+export function inertAppState(): AppStateLike {
+  const state = {
+    isSignedIn: false,
+    currentAppName: null,
+    quilloryEnabled: true,
+    floatingIconEnabled: true,
+    disabledApps: [] as string[],
+    timedDisabledApps: {} as Record<string, number>,
+  };
+  return {
+    initAppState: () => state,
+    getAppState: () => state,
+    setSignedIn: (value) => {
+      state.isSignedIn = value;
+    },
+    setFloatingIconEnabled: (value) => {
+      state.floatingIconEnabled = value;
+    },
+  };
+}
+
+export function inertAccount(): AccountLike {
+  return {
+    startPlanRefresh: nothing,
+    forgetAccountState: nothing,
+    refreshUserPlan: async () => undefined,
+    markApiActivity: nothing,
+  };
+}
+
+export function inertAuth(): AuthService {
+  return {
+    handleAuthCallback: nothing,
+    openLoginPage: async () => ({ ok: false, error: 'Sign-in is not available' }),
+    signedOutNoticeDue: () => false,
+  };
+}
+
+export function inertFirstValue(): FirstValueService {
+  return {
+    markInstalled: nothing,
+    hasHadFirstValue: () => false,
+    shouldBackfillOnboardingCompleted: (facts) =>
+      !facts.onboardingCompleted && facts.hasAuthToken && facts.hasAccessibilityPermission,
+    scheduleActivationNudge: nothing,
+  };
+}
+
+export function inertToasts(): ToastService {
+  return { showSignedOutToast: nothing, runLaunchHealthCheck: nothing, setForegroundProbe: nothing, bringToFront: nothing };
+}
+
+export function inertUpdater(ctx: Pick<CoreContext, 'platform'>): UpdaterService {
+  const state = (): UpdateState => ({ status: 'idle', version: ctx.platform.app.getVersion(), error: null });
+  return {
+    ensureInstalledInApplications: () => false,
+    noteFailedRelaunch: nothing,
+    initAutoUpdater: nothing,
+    isRestartingForUpdate: () => false,
+    whenUserBack: (fn) => fn(),
+    showUpdatedToast: nothing,
+    disableInstallOnQuit: nothing,
+    noteQuitWithUpdateReady: nothing,
+    getUpdateState: state,
+    checkForUpdatesNow: async () => state(),
+    requestInstall: nothing,
+  };
+}
+
+export function inertTray(): TrayService {
+  return { createTray: () => ({ destroy: nothing }) };
+}
+
+export function inertShortcuts(): ShortcutsService {
+  return {
+    setupShortcutDefaultsIpc: nothing,
+    shutdownFn: nothing,
+    fnRisk: () => ({ blocked: false, by: null }),
+    currentShortcutBlock: () => null,
+    passShortcutThrough: nothing,
+    unregisterShortcut: nothing,
+  };
+}
+
+export function inertCard(): CardService {
+  return {
+    createOverlayManager: () => ({ isVisible: () => false }),
+    setupIpcHandlers: nothing,
+    registerRewriteShortcut: nothing,
+    installActionDispatcher: nothing,
+    selectionStillThere: () => false,
+    remindQuilloryIsOff: nothing,
+    markAppQuitting: nothing,
+  };
+}
+
+export function inertChip(): ChipService {
+  return { createFloatingIconManager: () => ({}), forgetChipSelection: nothing, dismissChip: nothing, endClickAbsorb: nothing };
+}
+
+export function inertFocus(): FocusService {
+  return {
+    startAccessibilityMonitoring: () => false,
+    stopAccessibilityMonitoring: nothing,
+    watchAccessibilityGrant: nothing,
+    stopAccessibilityGrantWatch: nothing,
+  };
+}
+
+export function inertDictation(): DictationService {
+  return {
+    createVoiceManager: () => ({ isBusy: () => false, getShortcut: () => '', setShortcutGate: nothing }),
+    registerTranscriptShortcuts: nothing,
+    installVoiceLanguages: nothing,
+    openMicrophonePrivacySettings: async () => undefined,
+    openSoundSettings: async () => undefined,
+  };
+}
+
+export function inertWindows(): WindowsService {
+  return {
+    installOnboardingHandlers: nothing,
+    showOnboarding: nothing,
+    openSettings: nothing,
+    openVoiceTryout: nothing,
+    takePendingSettingsView: () => null,
+    showAccessibilityGuide: nothing,
+    micGrantedForVoice: () => false,
+  };
+}
+
+/** The services of this run. Each owner replaces its own line with the real service. */
+export function createCoreServices(ctx: CoreContext): CoreServices {
+  return {
+    accessibility: inertAccessibility(),
+    appState: inertAppState(),
+    account: inertAccount(),
+    auth: inertAuth(),
+    firstValue: inertFirstValue(),
+    toasts: inertToasts(),
+    updater: inertUpdater(ctx),
+    tray: inertTray(),
+    shortcuts: inertShortcuts(),
+    card: inertCard(),
+    chip: inertChip(),
+    focus: inertFocus(),
+    dictation: inertDictation(),
+    windows: inertWindows(),
+  };
+}
