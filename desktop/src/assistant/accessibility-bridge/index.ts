@@ -6,3 +6,4 @@ export {
 } from './clipboard-snapshot';
 export { NO_SYNTHETIC_COPY, isSyntheticCopyUnsafe } from './no-synthetic-copy';
 export { activateApplication, activationScriptArgs, OSASCRIPT_PATH, type ActivationTarget } from './activate-app';
+export { createAccessibilityService, type AccessibilityServiceDeps } from './service';

@@ -8,12 +8,8 @@ import { SimulatedNative } from '../../platform/sim/native';
 import type { ClipboardContent, ClipboardImage, Display, PlatformName } from '../../platform/types';
 import { AccessibilityBridge } from '../accessibility-bridge/accessibility-bridge';
 import { createIpcState } from '../ipc-state';
-import { OverlayManager } from '../overlay/overlay-manager';
-import { createChipClick } from './chip-click';
+import { createCardService } from './card-service';
 import type { ActionToastOptions, ChipForCard } from './deps';
-import { setupIpcHandlers, setupRewriteShortcutIpc } from './handlers';
-import { createReminders } from './reminders';
-import { createRewriteShortcut } from './rewrite-shortcut';
 
 export const IMAGE: ClipboardImage = { png: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 7]), width: 3, height: 2 };
 /** The user's clipboard: text, HTML and an image. */
@@ -50,15 +46,6 @@ export function createDesktop(name: PlatformName, options: { displays?: Display[
     locations: { pageFolder: '/app/pages', devServerOrigin: PAGE_ORIGIN },
     warn: () => {},
   });
-  const overlay = new OverlayManager({
-    platform: name,
-    windows: platform.windows,
-    screen: platform.screen,
-    clock: platform.clock,
-    bridge: host,
-    loadPage: (win, page) => win.loadURL(`${PAGE_ORIGIN}/${page}/`),
-    track,
-  });
 
   const appStateService = createAppState({ clock: platform.clock });
   appStateService.initAppState(store as never);
@@ -67,39 +54,28 @@ export function createDesktop(name: PlatformName, options: { displays?: Display[
 
   const ipcState = createIpcState();
   ipcState.accessibilityBridge = bridge;
-  ipcState.overlayManager = overlay;
 
-  let currentShortcut = () => '';
-  const reminders = createReminders({
-    platform: name,
-    clock: platform.clock,
-    appState: appStateService,
-    showActionToast,
-    track,
-    currentShortcut: () => currentShortcut(),
-  });
   const dismissChip = vi.fn();
-  const rewrite = createRewriteShortcut({
-    platform: name,
-    clock: platform.clock,
-    screen: platform.screen,
+  let chip: ChipForCard | null = null;
+  const card = createCardService({
+    platform,
+    bridge: host,
+    loadPage: (win, page) => win.loadURL(`${PAGE_ORIGIN}/${page}/`),
     ipcState,
-    registry: shortcuts,
-    gate,
     store: store as never,
     appState: appStateService,
-    reminders,
+    registry: shortcuts,
+    gate,
     showActionToast,
     track,
+    chip: () => chip,
     dismissChip,
     debug,
   });
-  currentShortcut = () => rewrite.getCurrentRewriteShortcut();
-
-  let chip: ChipForCard | null = null;
-  const chipClick = createChipClick({ platform: name, ipcState, chip: () => chip, dismissChip, track, debug });
-  setupIpcHandlers(host, ipcState, chipClick);
-  setupRewriteShortcutIpc(host, rewrite);
+  const onCardHidden = vi.fn();
+  const overlay = card.createOverlayManager({ onHidden: onCardHidden });
+  card.setupIpcHandlers();
+  const rewrite = card.rewrite;
 
   const cardWindow = () => platform.windows.byName('overlay');
   const cardShows = () => {
@@ -122,7 +98,8 @@ export function createDesktop(name: PlatformName, options: { displays?: Display[
     track,
     debugLines,
     dismissChip,
-    chipClick,
+    card,
+    onCardHidden,
     setChip: (c: ChipForCard | null) => void (chip = c),
     cardWindow,
     cardShows,
@@ -572,5 +549,45 @@ describe('a click on the chip', () => {
     await other.loadURL(`${PAGE_ORIGIN}/settings/`);
     expect(await d.platform.ipc.invoke(other, 'setOverlayListExpanded', false)).toBeUndefined();
     expect(card.getBounds().height).toBe(280 + 248);
+  });
+});
+
+describe('the hooks the main app start gives the card', () => {
+  it('the card is in ipcState, every hide is told, and a dead focused card gives the user their window back (Windows)', async () => {
+    const d = createDesktop('win32');
+    expect(d.ipcState.overlayManager).toBe(d.overlay);
+    d.rewrite.registerRewriteShortcut();
+    typingApp(d, { selected: 'quick' });
+    await d.press();
+    expect(d.native.callsOf('saveActiveWindow')).toHaveLength(1);
+    d.overlay.hide();
+    expect(d.onCardHidden).toHaveBeenCalledOnce();
+
+    await d.press();
+    d.cardWindow()!.focus();
+    d.native.focus('notepad.exe');
+    d.platform.windows.crashPage(d.cardWindow()!, 'crashed', 1);
+    expect(d.onCardHidden).toHaveBeenCalledTimes(2);
+    expect(d.native.callsOf('restoreActiveWindow')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'selection kept: the card takes the focus back', collapse: false, visible: true },
+    { name: 'selection collapsed: the card hides', collapse: true, visible: false },
+  ])('Windows double-click on the chip, $name', async ({ collapse, visible }) => {
+    const d = createDesktop('win32');
+    const { field } = typingApp(d, { selected: 'quick' });
+    d.setChip({ getCurrentElement: () => d.native.getFocusedElement(), getIconBounds: () => ({ x: 600, y: 200, width: 28, height: 28 }), isAbsorbingClicks: () => false });
+    const chipWin = d.platform.windows.create({ name: 'floating-icon', width: 28, height: 28 });
+    await chipWin.loadURL(`${PAGE_ORIGIN}/floating-icon/`);
+    const answered = d.platform.ipc.invoke(chipWin, 'onFloatingIconClicked');
+    await vi.advanceTimersByTimeAsync(10);
+    await answered;
+    expect(d.cardWindow()!.isFocused()).toBe(true);
+    // the second click lands on the chip: the card loses the focus
+    d.platform.windows.focusOtherApp();
+    if (collapse) field.select(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.overlay.getIsVisible()).toBe(visible);
   });
 });

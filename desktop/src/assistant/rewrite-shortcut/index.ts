@@ -8,3 +8,4 @@ export {
 export { createChipClick, type ChipClickDeps } from './chip-click';
 export { setupIpcHandlers, setupRewriteShortcutIpc } from './handlers';
 export type { ActionToastOptions, CardAppState, ChipForCard, DismissChip, ShowActionToast } from './deps';
+export { createCardService, type CardService, type CardServiceDeps } from './card-service';
