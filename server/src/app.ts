@@ -6,7 +6,8 @@ import { openDatabase } from './storage/db';
 import { createRepositories } from './storage/repositories';
 import { systemClock, TokenService, type Clock } from './auth/tokens';
 import { identify } from './auth/bearer';
-import { OpenAIRewriteProvider, OpenAISpeechProvider } from './providers/openai';
+import { OpenAISpeechProvider } from './providers/openai';
+import { ChatCompletionsProvider } from './providers/chat';
 import type { RewriteProvider, SpeechProvider } from './providers/types';
 import { loadVoiceCatalogue } from './voice/catalogue';
 import { sendError } from './http';
@@ -79,7 +80,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     repos,
     clock,
     tokens: new TokenService(config, repos, clock),
-    rewrite: options.rewrite !== undefined ? options.rewrite : config.rewrite && new OpenAIRewriteProvider(config.rewrite),
+    rewrite: options.rewrite !== undefined ? options.rewrite : config.rewrite && new ChatCompletionsProvider(config.rewrite),
     speech: options.speech !== undefined ? options.speech : config.speech && new OpenAISpeechProvider(config.speech),
     voiceCatalogue: loadVoiceCatalogue(config.voiceCatalogueFile),
   };

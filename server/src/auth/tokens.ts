@@ -29,8 +29,18 @@ export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false; reason
  * random, kept only as digests, and replaced at each use. A replaced token still answers, for a grace period, the
  * very pair that replaced it, because several pages and the main process refresh at the same moment.
  */
+/** Verified access tokens kept so that a client's next requests skip the signature check (its costliest step). */
+const VERIFIED_CACHE_SIZE = 10_000;
+
+interface Verified {
+  userId: string;
+  sessionId: string;
+  expiresAtSec: number;
+}
+
 export class TokenService {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, Verified>();
 
   constructor(
     private readonly config: ServerConfig,
@@ -54,6 +64,17 @@ export class TokenService {
 
   /** The account behind a bearer token, or null when it is malformed, forged, expired or its session ended. */
   async verifyAccessToken(token: string): Promise<AuthContext | null> {
+    const claims = this.verified.get(token) ?? (await this.verifySignature(token));
+    if (!claims || claims.expiresAtSec <= this.clock.now() / 1000) {
+      this.verified.delete(token);
+      return null;
+    }
+    // The session is checked on every request, so an ended session stops its tokens at once.
+    if (!this.repos.sessions.isActive(claims.sessionId, claims.userId)) return null;
+    return { userId: claims.userId, sessionId: claims.sessionId };
+  }
+
+  private async verifySignature(token: string): Promise<Verified | null> {
     let payload;
     try {
       ({ payload } = await jwtVerify(token, this.key, {
@@ -69,8 +90,11 @@ export class TokenService {
     const userId = payload.user_id;
     const sessionId = payload.sid;
     if (typeof userId !== 'string' || typeof sessionId !== 'string' || payload.sub !== userId) return null;
-    if (!this.repos.sessions.isActive(sessionId, userId)) return null;
-    return { userId, sessionId };
+    if (typeof payload.exp !== 'number') return null;
+    const claims = { userId, sessionId, expiresAtSec: payload.exp };
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, claims);
+    return claims;
   }
 
   /** A new session for an account that has just proven who it is. */

@@ -1,13 +1,6 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, toFile } from 'openai';
 import type { ProviderConfig } from '../config';
-import {
-  ProviderError,
-  type CompletionRequest,
-  type CompletionResult,
-  type RewriteProvider,
-  type SpeechProvider,
-  type TranscriptionRequest,
-} from './types';
+import { ProviderError, type SpeechProvider, type TranscriptionRequest } from './types';
 
 function client(config: ProviderConfig): OpenAI {
   // Local model servers take any key, but the client library insists on one.
@@ -15,7 +8,7 @@ function client(config: ProviderConfig): OpenAI {
 }
 
 /** Provider failures reduced to what decides our answer; their messages may quote the request, so none is kept. */
-function classify(err: unknown, inputKind: 'text' | 'audio'): ProviderError {
+function classify(err: unknown): ProviderError {
   if (err instanceof ProviderError) return err;
   if (err instanceof APIConnectionTimeoutError) return new ProviderError('unavailable', null, 'provider timed out');
   if (err instanceof APIConnectionError) return new ProviderError('unavailable', null, 'provider unreachable');
@@ -23,48 +16,12 @@ function classify(err: unknown, inputKind: 'text' | 'audio'): ProviderError {
     const status = typeof err.status === 'number' ? err.status : null;
     if (status === 429) return new ProviderError('busy', status, 'provider is rate-limiting');
     if (status !== null && status >= 500) return new ProviderError('unavailable', status, 'provider failed');
-    if (inputKind === 'audio' && (status === 400 || status === 415 || status === 422)) {
+    if (status === 400 || status === 415 || status === 422) {
       return new ProviderError('rejected_input', status, 'provider could not decode the audio');
     }
     return new ProviderError('bad_answer', status, 'provider refused the request');
   }
   return new ProviderError('bad_answer', null, 'provider answer could not be read');
-}
-
-export class OpenAIRewriteProvider implements RewriteProvider {
-  private readonly api: OpenAI;
-
-  constructor(private readonly config: ProviderConfig) {
-    this.api = client(config);
-  }
-
-  async complete(req: CompletionRequest): Promise<CompletionResult> {
-    let completion;
-    try {
-      completion = await this.api.chat.completions.create({
-        model: this.config.model,
-        messages: [
-          { role: 'system', content: req.system },
-          { role: 'user', content: req.user },
-        ],
-        max_tokens: req.maxTokens,
-        temperature: req.temperature,
-      });
-    } catch (err) {
-      throw classify(err, 'text');
-    }
-    const text = completion?.choices?.[0]?.message?.content;
-    if (typeof text !== 'string' || text.trim() === '') {
-      throw new ProviderError('bad_answer', null, 'provider answered no text');
-    }
-    const total = completion.usage?.total_tokens;
-    // Without usage figures, count roughly four characters a token.
-    const tokensUsed =
-      typeof total === 'number' && Number.isFinite(total) && total >= 0
-        ? Math.round(total)
-        : Math.ceil((req.system.length + req.user.length + text.length) / 4);
-    return { text, tokensUsed };
-  }
 }
 
 export class OpenAISpeechProvider implements SpeechProvider {
@@ -84,7 +41,7 @@ export class OpenAISpeechProvider implements SpeechProvider {
         response_format: 'json',
       });
     } catch (err) {
-      throw classify(err, 'audio');
+      throw classify(err);
     }
     const text = (result as { text?: unknown })?.text;
     if (typeof text !== 'string') throw new ProviderError('bad_answer', null, 'provider answered no text');
