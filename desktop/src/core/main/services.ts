@@ -12,6 +12,7 @@ import type { BridgeHost } from '../bridge/host';
 import type { MixpanelAnalytics } from '../analytics';
 import type { ServerAnalytics } from '../server-analytics';
 import type { CoreState } from './state';
+import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
 
 export type DebugLog = (...values: unknown[]) => void;
 
@@ -361,7 +362,7 @@ export function inertWindows(): WindowsService {
 /** The services of this run. Each owner replaces its own line with the real service. */
 export function createCoreServices(ctx: CoreContext): CoreServices {
   return {
-    accessibility: inertAccessibility(),
+    accessibility: createAccessibilityService(ctx),
     appState: inertAppState(),
     account: inertAccount(),
     auth: inertAuth(),
