@@ -1,0 +1,97 @@
+import { useEffect, useId, useRef } from 'react';
+import type { QuilloryBridge } from '../../common/bridge/members';
+
+type ChipBridge = Pick<QuilloryBridge, 'onFloatingIconClicked' | 'floatingIconScrolled'>;
+
+/** Read when used, so a test can install its own. */
+function bridge(): ChipBridge | null {
+  return (globalThis as { quillory?: ChipBridge }).quillory ?? null;
+}
+
+export const ICON_SIZE_PX = 28;
+
+// Hover and press are pure CSS; the system's reduced-motion setting turns the animation off.
+const CSS = `
+.qy-chip {
+  display: block;
+  width: ${ICON_SIZE_PX}px;
+  height: ${ICON_SIZE_PX}px;
+  margin: 0;
+  padding: 0;
+  border: none;
+  border-radius: 50%;
+  background: transparent;
+  cursor: pointer;
+  outline: none;
+  filter: drop-shadow(0 1px 2px rgba(20, 10, 60, 0.35));
+  transform: scale(1);
+  transition: transform 0.15s ease, filter 0.15s ease;
+}
+.qy-chip:hover {
+  transform: scale(1.08);
+  filter: drop-shadow(0 2px 5px rgba(20, 10, 60, 0.5));
+}
+.qy-chip:active {
+  transform: scale(0.95);
+}
+.qy-chip svg {
+  display: block;
+}
+@media (prefers-reduced-motion: reduce) {
+  .qy-chip {
+    transition: none;
+  }
+}
+`;
+
+/** The product mark: a gradient disc with a white glyph. */
+function Mark() {
+  const gradient = `qy-chip-${useId().replace(/:/g, '')}`;
+  return (
+    <svg width={ICON_SIZE_PX} height={ICON_SIZE_PX} viewBox="0 0 30 30" aria-hidden="true">
+      <defs>
+        <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#d02efb" />
+          <stop offset="1" stopColor="#4b4ad7" />
+        </linearGradient>
+      </defs>
+      <circle cx="15" cy="15" r="14" fill={`url(#${gradient})`} />
+      <path
+        d="M20.5 8.5c-4.8.6-8.3 3.9-9.6 9.1l-1.4 4.9 1.5-.9c.9-2.2 2.2-3.6 4.1-4.3-1.2-.1-2.1.1-2.9.5 1.6-3.1 4.3-5.6 8.3-9.3z"
+        fill="#fff"
+      />
+    </svg>
+  );
+}
+
+export function FloatingIcon() {
+  const button = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    const el = button.current;
+    if (!el) return;
+    // Passive: the chip never holds up the scroll of the application under it.
+    const onWheel = () => bridge()?.floatingIconScrolled();
+    el.addEventListener('wheel', onWheel, { passive: true });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
+
+  return (
+    <>
+      <style>{CSS}</style>
+      <button
+        ref={button}
+        type="button"
+        className="qy-chip"
+        aria-label="Rewrite with Quillory"
+        onClick={() => {
+          void bridge()
+            ?.onFloatingIconClicked()
+            .catch(() => undefined);
+        }}
+      >
+        <Mark />
+      </button>
+    </>
+  );
+}
