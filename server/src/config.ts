@@ -115,19 +115,19 @@ export function loadSigningSecret(env: Env, dataDir: string): Uint8Array {
   return decodeSecret(readFileSync(file, 'utf8'), file);
 }
 
-function provider(env: Env, prefix: 'AI' | 'STT', modelVar: string, fallback: ProviderConfig | null, timeoutMs: number) {
-  const baseUrl = text(env, `QY_${prefix}_BASE_URL`) ?? (prefix === 'STT' ? text(env, 'QY_AI_BASE_URL') : null);
-  const model = text(env, modelVar);
+/** Speech-to-text falls back to the rewrite provider's address and key: one service often does both. */
+function provider(env: Env, prefix: 'AI' | 'STT', model: string | null, timeoutMs: number): ProviderConfig | null {
+  const own = (name: string) => text(env, `QY_${prefix}_${name}`) ?? (prefix === 'STT' ? text(env, `QY_AI_${name}`) : null);
+  const baseUrl = own('BASE_URL');
   if (!baseUrl || !model) return null;
-  const apiKey = text(env, `QY_${prefix}_API_KEY`) ?? (prefix === 'STT' ? text(env, 'QY_AI_API_KEY') : null) ?? fallback?.apiKey;
-  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey: apiKey ?? '', model, timeoutMs };
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey: own('API_KEY') ?? '', model, timeoutMs };
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'QY_DATA_DIR') ?? 'data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const rewrite = provider(env, 'AI', 'QY_AI_MODEL', null, int(env, 'QY_AI_TIMEOUT_MS', 25_000, 1));
-  const speech = provider(env, 'STT', 'QY_STT_MODEL', rewrite, int(env, 'QY_STT_TIMEOUT_MS', 50_000, 1));
+  const rewrite = provider(env, 'AI', text(env, 'QY_AI_MODEL'), int(env, 'QY_AI_TIMEOUT_MS', 25_000, 1));
+  const speech = provider(env, 'STT', text(env, 'QY_STT_MODEL'), int(env, 'QY_STT_TIMEOUT_MS', 50_000, 1));
   return {
     host: text(env, 'QY_SERVER_HOST') ?? '127.0.0.1',
     port: int(env, 'QY_SERVER_PORT', 8787),

@@ -53,9 +53,11 @@ describe('configuration', () => {
 });
 
 describe('storage', () => {
-  it('migrates a new file and refuses a schema newer than the server', () => {
+  it('migrates a new owner-only file and refuses a schema newer than the server', () => {
     const file = join(dir, 'a.sqlite');
     const version = migrate(openDatabase(file));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
     const raw = new Database(file);
     expect(raw.pragma('user_version', { simple: true })).toBe(version);
     raw.pragma(`user_version = ${version + 1}`);
