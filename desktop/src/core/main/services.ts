@@ -12,6 +12,10 @@ import type { BridgeHost } from '../bridge/host';
 import type { MixpanelAnalytics } from '../analytics';
 import type { ServerAnalytics } from '../server-analytics';
 import type { CoreState } from './state';
+import { appStateFor } from '../app-state/core-service';
+import { shortcutsFor } from '../shortcuts/core-service';
+import { toastsFor } from '../toasts/core-service';
+import { createCoreTray } from '../tray/core-service';
 import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
 
 export type DebugLog = (...values: unknown[]) => void;
@@ -363,14 +367,14 @@ export function inertWindows(): WindowsService {
 export function createCoreServices(ctx: CoreContext): CoreServices {
   return {
     accessibility: createAccessibilityService(ctx),
-    appState: inertAppState(),
+    appState: appStateFor(ctx),
     account: inertAccount(),
     auth: inertAuth(),
     firstValue: inertFirstValue(),
-    toasts: inertToasts(),
+    toasts: toastsFor(ctx),
     updater: inertUpdater(ctx),
-    tray: inertTray(),
-    shortcuts: inertShortcuts(),
+    tray: createCoreTray(ctx),
+    shortcuts: shortcutsFor(ctx),
     card: inertCard(),
     chip: inertChip(),
     focus: inertFocus(),

@@ -1,5 +1,5 @@
 // Page requests about shortcuts in general (the settings window's shortcut rows).
-import type { MessageSender, PageContents, PlatformName } from '../../platform/types';
+import type { PageContents, PlatformName } from '../../platform/types';
 import {
   shortcutDefaults,
   type FnRisk,
@@ -20,16 +20,17 @@ export interface ShortcutRequestDeps {
   resetShortcutsToDefaults(): ShortcutsResetResult;
 }
 
+/** Each request is given the asking page. */
 export interface ShortcutRequests {
-  getShortcutDefaults(sender: MessageSender): ShortcutSet;
-  getUnavailableShortcuts(sender: MessageSender): UnavailableShortcut[];
-  getFnSystemAction(sender: MessageSender): FnSystemAction;
-  getFnRisk(sender: MessageSender): FnRisk;
-  watchFnKey(sender: MessageSender): boolean;
-  unwatchFnKey(sender: MessageSender): void;
-  beginShortcutCapture(sender: MessageSender): void;
-  endShortcutCapture(sender: MessageSender): void;
-  resetShortcutsToDefaults(sender: MessageSender): ShortcutsResetResult;
+  getShortcutDefaults(page: PageContents): ShortcutSet;
+  getUnavailableShortcuts(page: PageContents): UnavailableShortcut[];
+  getFnSystemAction(page: PageContents): FnSystemAction;
+  getFnRisk(page: PageContents): FnRisk;
+  watchFnKey(page: PageContents): boolean;
+  unwatchFnKey(page: PageContents): void;
+  beginShortcutCapture(page: PageContents): void;
+  endShortcutCapture(page: PageContents): void;
+  resetShortcutsToDefaults(page: PageContents): ShortcutsResetResult;
 }
 
 export function createShortcutRequests(deps: ShortcutRequestDeps): ShortcutRequests {
@@ -50,7 +51,7 @@ export function createShortcutRequests(deps: ShortcutRequestDeps): ShortcutReque
     getFnSystemAction: () => fn.fnSystemAction(),
     getFnRisk: () => fn.fnRisk(),
 
-    watchFnKey({ page }) {
+    watchFnKey(page) {
       if (watches.has(page.id)) return true;
       const stop = fn.watchFn(() => {
         if (!page.isDestroyed()) deps.sendFnPressed(page);
@@ -67,11 +68,11 @@ export function createShortcutRequests(deps: ShortcutRequestDeps): ShortcutReque
       return true;
     },
 
-    unwatchFnKey({ page }) {
+    unwatchFnKey(page) {
       unwatch(page.id);
     },
 
-    beginShortcutCapture({ page }) {
+    beginShortcutCapture(page) {
       registry.suspendShortcuts();
       // A closed or reloaded settings window must never leave the shortcuts off.
       if (captureCleanupInstalled.has(page.id)) return;

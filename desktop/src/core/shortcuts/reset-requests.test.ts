@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
-import type { AppWindow, MessageSender, PlatformName } from '../../platform/types';
+import type { AppWindow, PageContents, PlatformName } from '../../platform/types';
 import { FN_KEY_EVENT } from '../native';
 import {
   createShortcutGate,
@@ -35,8 +35,8 @@ function fnKeys() {
   };
 }
 
-function senderOf(win: AppWindow): MessageSender {
-  return { page: win.page, window: win, isMainFrame: true, url: win.page.getURL() };
+function senderOf(win: AppWindow): PageContents {
+  return win.page;
 }
 
 /** An owner of a stored shortcut, as the rewrite and transcript modules keep one. */

@@ -98,7 +98,7 @@ function setup(options: Options = {}) {
     accessibility,
     voice: { refreshInputDevices: deps.refreshInputDevices },
     openLogin: deps.openLogin,
-    voiceLanguages,
+    voiceLanguages: () => voiceLanguages,
     unpasted,
     track: deps.track,
     ensureFlushed: deps.ensureFlushed,

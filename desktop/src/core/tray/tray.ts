@@ -61,7 +61,8 @@ export interface TrayDeps<C extends { languages: readonly VoiceLanguageRow[] }> 
   voice: TrayVoice | null;
   /** Starts the browser sign-in; the sign-in item is shown only when given. */
   openLogin: (() => unknown) | null;
-  voiceLanguages: TrayVoiceLanguages<C> | null;
+  /** The dictation-language catalogue functions, or null while there are none. */
+  voiceLanguages: () => TrayVoiceLanguages<C> | null;
   unpasted: TrayUnpasted;
   track: TrayTrack;
   /** Sends the queued analytics under this device id. */
@@ -70,6 +71,8 @@ export interface TrayDeps<C extends { languages: readonly VoiceLanguageRow[] }> 
   checkForUpdatesInteractive(source: 'tray'): unknown;
   pasteLastTranscript(): unknown;
   loadPage(window: AppWindow, page: 'accessibility-prompt'): Promise<void>;
+  /** Replaces the tray's own quit road (start-up's, which knows the single-instance lock). */
+  quit?: () => Promise<void>;
   /** Folder holding the tray images. */
   assetsDir: string;
   randomUUID(): string;
@@ -234,7 +237,7 @@ export function createTray<C extends { languages: readonly VoiceLanguageRow[] }>
     const saved = storedText(store, 'voiceLanguage');
     const rows: VoiceLanguageRow[] = [{ code: '', label: AUTO_VOICE_LABEL }];
     let checkedCode = saved;
-    const languages = deps.voiceLanguages;
+    const languages = deps.voiceLanguages();
     let resolved: VoiceLanguageRow | null = null;
     let suggestions: readonly VoiceLanguageRow[] = [];
     if (languages) {
@@ -299,6 +302,10 @@ export function createTray<C extends { languages: readonly VoiceLanguageRow[] }>
   }
 
   async function quit(): Promise<void> {
+    if (deps.quit) {
+      await deps.quit();
+      return;
+    }
     track('app_quit', { source: 'tray' });
     try {
       deps.accessibility?.stopMonitoring();

@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimPlatform } from '../../platform/sim';
+import { SimulatedNative } from '../../platform/sim/native';
+import { createBridgeHost } from '../bridge/host';
+import { createPageLoader } from '../load-page';
+import { createCoreServices, type CoreContext, type CoreServices } from '../main/services';
+import { createCoreState } from '../main/state';
+import { probeNative } from '../native';
+import { openStore } from '../store';
+
+const PAGES = path.resolve('/opt/quillory/dist/pages');
+
+/** The context start-up hands every service factory, with the parts these services use. */
+function context() {
+  const platform = createSimPlatform({ name: 'darwin', isPackaged: true });
+  const store = openStore({
+    files: platform.files,
+    userDataDir: platform.app.getPath('userData'),
+    now: () => Date.now(),
+    console: { warn: () => {}, error: () => {} },
+  });
+  const simNative = new SimulatedNative({ clipboard: platform.clipboard, clock: platform.clock, platform: 'darwin' });
+  const bridge = createBridgeHost({
+    ipc: platform.ipc,
+    windows: platform.windows,
+    locations: { pageFolder: PAGES, devServerOrigin: null },
+    warn: () => {},
+  });
+  const analytics = { track: vi.fn(), ensureFlushed: vi.fn(async () => {}) };
+  const openSettings = vi.fn();
+  let services: CoreServices | null = null;
+  const ctx = {
+    platform,
+    store,
+    native: probeNative(simNative),
+    bridge,
+    analytics,
+    state: createCoreState(),
+    debugLog: () => {},
+    loadRendererPage: createPageLoader({ isPackaged: true, env: {}, pagesDir: PAGES }),
+    services: () => services!,
+  } as unknown as CoreContext;
+  services = { ...createCoreServices(ctx), windows: { openSettings } as unknown as CoreServices['windows'] };
+  return { ctx, services, platform, store, simNative, analytics, openSettings };
+}
+
+describe('the shell services as start-up wires them', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers the settings window’s shortcut requests and sends fn presses to the watching page', async () => {
+    const { services, platform, simNative } = context();
+    services.shortcuts.setupShortcutDefaultsIpc();
+    const settings = platform.windows.create({ name: 'settings', width: 800, height: 600 });
+    await settings.loadFile(path.join(PAGES, 'settings', 'index.html'));
+
+    await expect(platform.ipc.invoke(settings, 'getShortcutDefaults')).resolves.toMatchObject({
+      voice: 'CommandOrControl+D',
+      copy: 'Control+Command+C',
+    });
+    await expect(platform.ipc.invoke(settings, 'watchFnKey')).resolves.toBe(true);
+    simNative.fnDown();
+    simNative.fnUp();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.ipc.sentTo(settings, 'onFnKeyPressed')).toHaveLength(1);
+
+    await expect(platform.ipc.invoke(settings, 'resetShortcutsToDefaults')).resolves.toMatchObject({
+      failed: ['voice', 'rewrite', 'copy', 'paste'],
+    });
+  });
+
+  it('shows a toast through the page loader and the bridge, and records its events', async () => {
+    const { services, platform, analytics } = context();
+    services.toasts.showSignedOutToast(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const toast = platform.windows.byName('action-toast')!;
+    expect(toast.page.getURL()).toContain('/action-toast/index.html');
+    expect(platform.ipc.sentTo(toast, 'onToastContent')).toHaveLength(1);
+    expect(analytics.track).toHaveBeenCalledWith('health_toast_signed_out_shown', undefined);
+  });
+
+  it('builds the tray from the shared application state and toasts', async () => {
+    const { ctx, services, platform, openSettings } = context();
+    services.appState.initAppState(ctx.store);
+    services.appState.setSignedIn(true);
+    services.tray.createTray({
+      accessibilityBridge: services.accessibility.createBridge(),
+      voiceManager: null,
+      openLogin: () => {},
+    });
+    const icon = platform.trays.current()!;
+    icon.click();
+    expect(icon.findMenuItem('Turn off Quillory')).not.toBeNull();
+    expect(icon.findMenuItem(['Voice language', 'Auto detect'])?.checked).toBe(true);
+    icon.clickMenuItem('Open App');
+    expect(openSettings).toHaveBeenCalledWith('settings');
+    icon.clickMenuItem('Turn off Quillory');
+    expect(services.appState.getAppState().quilloryEnabled).toBe(false);
+    expect(services.shortcuts.currentShortcutBlock()).toBe('off');
+  });
+});
