@@ -8,6 +8,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { AuthServerUnreachableError, NoAuthTokenError, httpStatusOf } from './api-errors';
+import { MixpanelAnalytics } from './analytics';
 
 export {
   AuthServerUnreachableError,
@@ -20,6 +21,7 @@ export {
   requestFailureKind,
   type RequestFailureKind,
 } from './api-errors';
+export { MixpanelAnalytics, ServerAnalytics } from './analytics';
 
 export const CHATGPT_PROMPT_ID = 'chatgpt';
 export const AUTO_LANGUAGE = 'auto';
@@ -38,7 +40,7 @@ export interface ApiTokenSource {
 }
 
 export interface ApiAnalytics {
-  track(event: string, properties?: Record<string, unknown>): void;
+  track(event: string, properties?: Record<string, unknown>): unknown;
 }
 
 export interface ApiServiceOptions {
@@ -102,7 +104,7 @@ export class ApiService {
   private lastRegistrationAt = 0;
   private readonly tokenSource: () => ApiTokenSource | undefined;
   private readonly baseURLSource: () => string;
-  private analytics: ApiAnalytics;
+  private readonly analytics: ApiAnalytics;
   private readonly now: () => number;
   private readonly log: Pick<Console, 'warn' | 'error'>;
   private readonly requestMs: number;
@@ -126,11 +128,6 @@ export class ApiService {
         (v) => (typeof v === 'string' ? v : ''),
         () => '',
       );
-  }
-
-  /** The page's analytics, once the page has made them. */
-  setAnalytics(analytics: ApiAnalytics): void {
-    this.analytics = analytics;
   }
 
   getBaseURL(): string {
@@ -371,7 +368,8 @@ export class ApiService {
 
   private track(event: string, properties: Record<string, unknown>): void {
     try {
-      this.analytics.track(event, properties);
+      const sent = this.analytics.track(event, properties);
+      if (sent instanceof Promise) sent.catch(() => undefined);
     } catch {
       // Analytics never fails a request.
     }
@@ -383,4 +381,4 @@ function replyMessage(error: AxiosError): string {
   return data && typeof data === 'object' && typeof data.message === 'string' ? data.message : '';
 }
 
-export const apiService = new ApiService();
+export const apiService = new ApiService({ analytics: MixpanelAnalytics });
