@@ -44,6 +44,8 @@ interface Options {
   extension?: boolean;
   seed?: Record<string, unknown>;
   icons?: boolean;
+  /** No dictation-language catalogue handed over yet. */
+  noCatalogue?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -98,7 +100,7 @@ function setup(options: Options = {}) {
     accessibility,
     voice: { refreshInputDevices: deps.refreshInputDevices },
     openLogin: deps.openLogin,
-    voiceLanguages: () => voiceLanguages,
+    voiceLanguages: () => (options.noCatalogue ? null : voiceLanguages),
     unpasted,
     track: deps.track,
     ensureFlushed: deps.ensureFlushed,
@@ -326,6 +328,13 @@ describe('tray menu', () => {
       const items = submenu(icon);
       expect(labels(items).slice(0, 2)).toEqual(['Auto detect', 'xx-Klingon']);
       expect(checked(items)).toEqual(['xx-Klingon']);
+    });
+
+    it('offers "Auto detect" and the stored code while there is no catalogue', () => {
+      const { icon } = setup({ noCatalogue: true, seed: { voiceLanguage: 'fr-FR' } });
+      const items = submenu(icon);
+      expect(labels(items)).toEqual(['Auto detect', 'fr-FR', '—', 'More languages…']);
+      expect(checked(items)).toEqual(['fr-FR']);
     });
 
     it('stores the chosen code, null for "Auto detect", and opens the dictation settings for more', () => {
