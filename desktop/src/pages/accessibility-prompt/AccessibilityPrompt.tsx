@@ -1,12 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { QuilloryBridge } from '../../common/bridge/members';
 import { LogoMark } from '../action-toast/LogoMark';
-
-type PromptBridge = Pick<QuilloryBridge, 'showAccessibilityGuide' | 'openSettingsWindow' | 'quitApp'>;
-
-function bridge(): PromptBridge | null {
-  return (globalThis as { quillory?: PromptBridge }).quillory ?? null;
-}
+import { quillory as bridge } from '../common/bridge';
 
 const font = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
@@ -135,7 +129,7 @@ export function AccessibilityPrompt() {
             type="button"
             role="menuitem"
             style={styles.menuItem}
-            onClick={choose(() => bridge()?.openSettingsWindow('settings'))}
+            onClick={choose(() => bridge()?.openSettingsWindow?.('settings'))}
           >
             Open App
           </button>
@@ -143,7 +137,7 @@ export function AccessibilityPrompt() {
             type="button"
             role="menuitem"
             style={styles.menuItem}
-            onClick={choose(() => bridge()?.openSettingsWindow('feedback'))}
+            onClick={choose(() => bridge()?.openSettingsWindow?.('feedback'))}
           >
             Give Feedback
           </button>
@@ -152,7 +146,7 @@ export function AccessibilityPrompt() {
             type="button"
             role="menuitem"
             style={styles.menuItem}
-            onClick={choose(() => void bridge()?.quitApp())}
+            onClick={choose(() => void bridge()?.quitApp?.())}
           >
             Quit
           </button>
@@ -166,7 +160,7 @@ export function AccessibilityPrompt() {
         type="button"
         className="qy-no-drag"
         style={styles.primary}
-        onClick={() => void bridge()?.showAccessibilityGuide()}
+        onClick={() => void bridge()?.showAccessibilityGuide?.()}
       >
         Open System Settings
       </button>

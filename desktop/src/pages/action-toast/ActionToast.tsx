@@ -1,15 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import type { QuilloryBridge, ToastContent } from '../../common/bridge/members';
+import type { ToastContent } from '../../common/bridge/members';
+import { quillory as bridge } from '../common/bridge';
 import { LogoMark } from './LogoMark';
-
-type ToastBridge = Pick<QuilloryBridge, 'onToastContent' | 'toastAction' | 'toastResize'>;
 
 /** Room left around the card for its shadow, on every side. */
 const MARGIN_PX = 4;
-
-function bridge(): ToastBridge | null {
-  return (globalThis as { quillory?: ToastBridge }).quillory ?? null;
-}
 
 const styles = {
   card: {
@@ -49,7 +44,7 @@ export function ActionToast() {
   const card = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const off = bridge()?.onToastContent((next) => setContent(next));
+    const off = bridge()?.onToastContent?.((next) => setContent(next));
     return () => off?.();
   }, []);
 
@@ -58,7 +53,7 @@ export function ActionToast() {
     if (!content) return;
     const frame = requestAnimationFrame(() => {
       const element = card.current;
-      if (element) bridge()?.toastResize(element.getBoundingClientRect().height + MARGIN_PX * 2);
+      if (element) bridge()?.toastResize?.(element.getBoundingClientRect().height + MARGIN_PX * 2);
     });
     return () => cancelAnimationFrame(frame);
   }, [content]);
@@ -77,7 +72,7 @@ export function ActionToast() {
         {subtitle !== '' && <div style={styles.subtitle}>{subtitle}</div>}
       </div>
       {button !== '' && (
-        <button type="button" className="qy-no-drag" style={styles.button} onClick={() => bridge()?.toastAction()}>
+        <button type="button" className="qy-no-drag" style={styles.button} onClick={() => bridge()?.toastAction?.()}>
           {button}
         </button>
       )}
