@@ -29,7 +29,7 @@ async function setup(options: { name?: PlatformName; mediaAccess?: 'denied' | 'g
     },
     toasts: { ...inertToasts(), showSignedOutToast: () => void calls.push('showSignedOutToast') },
     chip: { ...inertChip(), dismissChip: () => void calls.push('dismissChip') },
-    card: { ...inertCard(), createOverlayManager: () => ({ isVisible: () => cardVisible }) },
+    card: { ...inertCard(), createOverlayManager: () => ({ getIsVisible: () => cardVisible }) },
   };
   const main = startQuillory(platform, {
     console: { log: () => {}, warn, error: () => {} },

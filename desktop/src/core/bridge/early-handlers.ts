@@ -85,7 +85,7 @@ export function setupEarlyIpcHandlers(deps: EarlyHandlerDeps): void {
 
   const cardShowing = (): boolean => {
     try {
-      return state.overlayManager?.isVisible() ?? false;
+      return state.overlayManager?.getIsVisible() ?? false;
     } catch {
       return false;
     }

@@ -18,7 +18,7 @@ import { ServerAnalytics, type FetchLike } from '../server-analytics';
 import { claimLocalData, openStore, tolerateRefusedWrites, type RelaunchRecord, type SettingsStore } from '../store';
 import { redactedText, redactSecrets } from './redact';
 import { createCoreServices, type CoreContext, type CoreServices } from './services';
-import { createCoreState, type CoreState } from './state';
+import { createCoreState, type CoreState, type IpcState } from './state';
 
 export const PROTOCOL = 'quillory-desktop';
 export const QUIT_FLAG = '--quit';
@@ -416,7 +416,7 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     }
 
     services.updater.initAutoUpdater({
-      isBusy: () => Boolean(state.voiceManager?.isBusy()) || Boolean(state.overlayManager?.isVisible()),
+      isBusy: () => Boolean(state.voiceManager?.isBusy()) || Boolean(state.overlayManager?.getIsVisible()),
       inOnboarding: onboardingWindowOpen,
     });
 
@@ -525,13 +525,14 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     platform.power.on('resume', forget);
     platform.power.on('unlock-screen', forget);
 
-    state.ipcState.overlayManager = state.overlayManager;
-    state.ipcState.accessibilityBridge = state.accessibilityBridge;
+    // The real card and accessibility services hand the managers the assistant's code works with.
+    state.ipcState.overlayManager = state.overlayManager as unknown as IpcState['overlayManager'];
+    state.ipcState.accessibilityBridge = state.accessibilityBridge as unknown as IpcState['accessibilityBridge'];
     card.setupIpcHandlers();
 
     const voice = dictation.createVoiceManager();
     state.voiceManager = voice;
-    state.ipcState.voiceManager = voice;
+    state.ipcState.voiceManager = voice as unknown as IpcState['voiceManager'];
     voice.setShortcutGate(() => {
       if (!shortcuts.currentShortcutBlock()) return false;
       card.remindQuilloryIsOff();

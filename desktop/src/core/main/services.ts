@@ -17,6 +17,8 @@ import { shortcutsFor } from '../shortcuts/core-service';
 import { toastsFor } from '../toasts/core-service';
 import { createCoreTray } from '../tray/core-service';
 import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
+import { accountServiceFor } from '../account/service';
+import { createAuthService } from '../auth/service';
 
 export type DebugLog = (...values: unknown[]) => void;
 
@@ -53,7 +55,7 @@ export interface AccessibilityBridgeLike {
 }
 
 export interface OverlayManagerLike {
-  isVisible(): boolean;
+  getIsVisible(): boolean;
 }
 
 export type FloatingIconManagerLike = object;
@@ -318,7 +320,7 @@ export function inertShortcuts(): ShortcutsService {
 
 export function inertCard(): CardService {
   return {
-    createOverlayManager: () => ({ isVisible: () => false }),
+    createOverlayManager: () => ({ getIsVisible: () => false }),
     setupIpcHandlers: nothing,
     registerRewriteShortcut: nothing,
     installActionDispatcher: nothing,
@@ -368,8 +370,8 @@ export function createCoreServices(ctx: CoreContext): CoreServices {
   return {
     accessibility: createAccessibilityService(ctx),
     appState: appStateFor(ctx),
-    account: inertAccount(),
-    auth: inertAuth(),
+    account: accountServiceFor(ctx),
+    auth: createAuthService(ctx),
     firstValue: inertFirstValue(),
     toasts: toastsFor(ctx),
     updater: inertUpdater(ctx),

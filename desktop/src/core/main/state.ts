@@ -1,18 +1,10 @@
 // Module-wide state of the main process. One live record: other modules read it through the context they are
 // given, never through copies, so they always see the current values.
 import type { AppWindow } from '../../platform/types';
+import { createIpcState, type IpcState } from '../../assistant/ipc-state';
 import type { AccessibilityBridgeLike, OverlayManagerLike, FloatingIconManagerLike, TrayLike, VoiceManagerLike } from './services';
 
-/** The rewrite in progress, shared by the card's actions, the rewrite shortcut, the chip click and focus monitoring. */
-export interface IpcState {
-  overlayManager: OverlayManagerLike | null;
-  accessibilityBridge: AccessibilityBridgeLike | null;
-  voiceManager: VoiceManagerLike | null;
-  lastTargetElement: unknown;
-  hasSelection: boolean;
-  lastSelectedText: string;
-  lastFullText: string;
-}
+export { createIpcState, type IpcState };
 
 export type CorePhase = 'loading' | 'settled' | 'onboarding' | 'main app' | 'quitting';
 
@@ -34,18 +26,6 @@ export interface CoreState {
   mainAppInitialized: boolean;
   currentRewriteShortcut: string;
   ipcState: IpcState;
-}
-
-export function createIpcState(): IpcState {
-  return {
-    overlayManager: null,
-    accessibilityBridge: null,
-    voiceManager: null,
-    lastTargetElement: null,
-    hasSelection: false,
-    lastSelectedText: '',
-    lastFullText: '',
-  };
 }
 
 export function createCoreState(): CoreState {
