@@ -5,6 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import type { PlatformName } from '../../platform/types';
 import { createAccountService } from '../account/account';
+import type { AnalyticsClient } from '../analytics';
+import { startQuillory } from '../main';
+import { openStore } from '../store';
+import { createAuthService } from './service';
 import { ManualClock, MemoryStore, recorder, until } from '../account/testing/fake-backend';
 import { POLL_INTERVAL_MS } from './handoff';
 import { createSignIn, signInUrlFromArgv } from './sign-in';
@@ -196,5 +200,76 @@ describe('signing in through the browser', () => {
     expect(d.rec.named('auth_callback_unrequested')).toEqual([{ accepted: false }]);
     expect(d.store.get('authToken')).toBeUndefined();
     expect(d.heard()).toEqual([0, 0]);
+  });
+});
+
+describe('signing in through the browser, from start-up', () => {
+  async function launch(name: PlatformName) {
+    const email = `person${++accounts}@example.com`;
+    await backend.createUser(email, 'correct horse battery', 'Started Up');
+    const clock = new ManualClock(Date.now());
+    const platform = createSimPlatform({ name, clock, version: '4.0.0' });
+    const seeded = openStore({ files: platform.files, userDataDir: platform.app.getPath('userData'), now: () => clock.now() });
+    seeded.set('onboardingCompleted', true);
+    seeded.set('analyticsDeviceId', 'device_seeded');
+    seeded.set('lastSeenAppVersion', '4.0.0');
+    const events: string[] = [];
+    const client: AnalyticsClient = {
+      track(event, _properties, done) {
+        events.push(event);
+        done(undefined);
+      },
+    };
+    const quiet = () => undefined;
+    const main = startQuillory(platform, {
+      backendBaseUrl: backend.baseUrl,
+      analytics: { createClient: () => client },
+      console: { log: quiet, warn: quiet, error: quiet },
+      // The run's own services, but with region lookups that stay on this machine.
+      services: (ctx) => {
+        const account = createAccountService({
+          store: ctx.store,
+          analytics: ctx.analytics,
+          clock: ctx.platform.clock,
+          backendBaseUrl: ctx.backendBaseUrl,
+          geolocation: { geojs: 'http://127.0.0.1:9', bigdatacloud: 'http://127.0.0.1:9' },
+          appVersion: '4.0.0',
+          log: { log: quiet, warn: quiet, error: quiet },
+        });
+        return { account, auth: createAuthService(ctx, { account }) };
+      },
+    });
+    await main.ready;
+    const page = platform.windows.create({ name: 'settings', width: 800, height: 600 });
+    return { email, clock, platform, main, events, page };
+  }
+
+  it.each<[PlatformName, 'poll' | 'link']>([
+    ['darwin', 'poll'],
+    ['darwin', 'link'],
+    ['win32', 'link'],
+  ])('on %s by %s', async (name, road) => {
+    const l = await launch(name);
+    const opened = await l.main.services.auth.openLoginPage();
+    expect(opened.url).toContain('did=device_seeded');
+    const done = await signInOnTheWeb(opened.url!, l.email, 'correct horse battery');
+    if (road === 'poll') {
+      l.clock.advance(POLL_INTERVAL_MS);
+    } else {
+      const link = (await post('/login/open', hiddenFields(done, '/login/open'))).headers.get('location')!;
+      if (name === 'darwin') l.platform.app.openUrl(link);
+      else l.platform.app.secondLaunch(['Quillory.exe', link]);
+    }
+    await until(() => l.platform.ipc.sentTo(l.page, 'onLoginSuccess').length > 0);
+    expect(l.main.store.get('authToken')).toBeTruthy();
+    expect(l.main.store.get('userName')).toBe('Started Up');
+    expect(l.main.store.get('userId')).toBeTruthy();
+    expect(l.main.store.get('userPlan')).toBe('free');
+    expect(l.main.services.appState.getAppState().isSignedIn).toBe(true);
+    expect(l.platform.dialogs.shown).toHaveLength(0);
+    l.clock.advance(POLL_INTERVAL_MS * 3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(l.platform.ipc.sentTo(l.page, 'onLoginSuccess')).toHaveLength(1);
+    expect(l.events).toContain('auth_callback_received_desktop');
   });
 });

@@ -1,0 +1,45 @@
+// The sign-in service of a run, made from start-up's context.
+import type { AccountService } from '../account/account';
+import { accountServiceFor } from '../account/service';
+import type { AuthService, CoreContext } from '../main/services';
+import { createSignIn, type SignIn } from './sign-in';
+
+export type AuthServiceOfRun = AuthService & SignIn;
+
+export interface AuthServiceOptions {
+  webSiteUrl?: string;
+  /** The run's account service by default. */
+  account?: AccountService;
+}
+
+export function createAuthService(ctx: CoreContext, options: AuthServiceOptions = {}): AuthServiceOfRun {
+  const { platform, state } = ctx;
+  const signIn = createSignIn({
+    platform,
+    store: ctx.store,
+    analytics: ctx.analytics,
+    funnel: ctx.serverAnalytics,
+    account: options.account ?? accountServiceFor(ctx),
+    appState: { setSignedIn: (signedIn) => ctx.services().appState.setSignedIn(signedIn) },
+    windows: {
+      onboarding: () => (state.onboardingWindow && !state.onboardingWindow.isDestroyed() ? state.onboardingWindow : null),
+      settings: () => platform.windows.all().find((w) => w.name === 'settings' && !w.isDestroyed()) ?? null,
+    },
+    main: {
+      showRunningApp: () => ctx.showRunningApp(),
+      launchSettled: () => state.launchSettled,
+      bringOnboardingForwardOnShow: () => {
+        state.bringOnboardingForwardOnShow = true;
+      },
+    },
+    bringToFront: (window) => ctx.services().toasts.bringToFront(window),
+    clock: platform.clock,
+    backendBaseUrl: ctx.backendBaseUrl,
+    // The backend serves the web login page unless the build names a web site of its own.
+    webSiteUrl: options.webSiteUrl ?? ctx.backendBaseUrl,
+    debugLog: ctx.debugLog,
+  });
+  return Object.assign(signIn, {
+    signedOutNoticeDue: () => signIn.sessionLossNotice.due(platform.clock.now()),
+  });
+}
