@@ -4,7 +4,12 @@ import { createSimPlatform } from '../../platform/sim';
 import { SimulatedNative } from '../../platform/sim/native';
 import { createBridgeHost } from '../bridge/host';
 import { createPageLoader } from '../load-page';
-import { createCoreServices, type CoreContext, type CoreServices } from '../main/services';
+import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
+import { appStateFor } from '../app-state/core-service';
+import { inertDictation, inertFocus, inertUpdater, type CoreContext, type CoreServices } from '../main/services';
+import { shortcutsFor } from '../shortcuts/core-service';
+import { toastsFor } from '../toasts/core-service';
+import { createCoreTray } from './core-service';
 import { createCoreState } from '../main/state';
 import { probeNative } from '../native';
 import { openStore } from '../store';
@@ -41,7 +46,18 @@ function context() {
     loadRendererPage: createPageLoader({ isPackaged: true, env: {}, pagesDir: PAGES }),
     services: () => services!,
   } as unknown as CoreContext;
-  services = { ...createCoreServices(ctx), windows: { openSettings } as unknown as CoreServices['windows'] };
+  // The services these four call into; the others of the record do not take part.
+  services = {
+    accessibility: createAccessibilityService(ctx),
+    appState: appStateFor(ctx),
+    toasts: toastsFor(ctx),
+    shortcuts: shortcutsFor(ctx),
+    tray: createCoreTray(ctx),
+    focus: inertFocus(),
+    updater: inertUpdater(ctx),
+    dictation: inertDictation(),
+    windows: { openSettings } as unknown as CoreServices['windows'],
+  } as unknown as CoreServices;
   return { ctx, services, platform, store, simNative, analytics, openSettings };
 }
 
