@@ -18,6 +18,7 @@ import {
 } from '../../common/bridge/members';
 import { isPageName, type PageName } from '../../common/page-names';
 import type { AppWindow, MessageSender, PageContents, PageMessaging, Unsubscribe, Windows } from '../../platform/types';
+import { redactedText } from '../main/redact';
 import { isOurPageUrl, type PageLocations } from './locations';
 
 /** A sender that passed the check. */
@@ -100,7 +101,7 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     try {
       return await handler(sender, ...args);
     } catch (error) {
-      warn(`[Quillory] Bridge handler of ${name} failed:`, messageOf(error));
+      warn(`[Quillory] Bridge handler of ${name} failed:`, redactedText(error));
       return undefined;
     }
   }
@@ -112,7 +113,7 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
       try {
         listener(sender, ...args);
       } catch (error) {
-        warn(`[Quillory] Bridge listener of ${name} failed:`, error);
+        warn(`[Quillory] Bridge listener of ${name} failed:`, redactedText(error));
       }
     }
   }
@@ -167,7 +168,7 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
         contents.send(memberChannel(name), ...values);
         return true;
       } catch (error) {
-        warn(`[Quillory] Failed to send ${name}:`, error);
+        warn(`[Quillory] Failed to send ${name}:`, redactedText(error));
         return false;
       }
     },
@@ -178,16 +179,12 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
         try {
           window.page.send(memberChannel(name), ...values);
         } catch (error) {
-          warn(`[Quillory] Failed to send ${name}:`, error);
+          warn(`[Quillory] Failed to send ${name}:`, redactedText(error));
         }
       }
     },
     pageOf,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function describe(sender: MessageSender | undefined): string {
