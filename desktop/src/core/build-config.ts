@@ -7,10 +7,16 @@ export interface BuildConfig {
   readonly appBundleId: string;
   /** Base address of the backend service, ending in "/". */
   readonly backendBaseUrl: string;
+  /** The product's web site, ending in "/"; its "/login" page signs the desktop in. */
+  readonly webSiteUrl: string;
+  /** The two public IP-geolocation services asked in turn for the user's region. */
+  readonly geolocation: { readonly geojs: string; readonly bigdatacloud: string };
 }
 
 export const BUILD_CONFIG: BuildConfig = {
   settingsFileKey: 'qy-desktop-cfg-2f8a1c',
   appBundleId: 'com.quillory.desktop',
   backendBaseUrl: 'https://api.quillory.app/',
+  webSiteUrl: 'https://quillory.app/',
+  geolocation: { geojs: 'https://get.geojs.io', bigdatacloud: 'https://api.bigdatacloud.net' },
 };

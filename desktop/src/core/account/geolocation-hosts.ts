@@ -1,7 +1,5 @@
-// Build settings: the two public IP-geolocation services asked in turn for the user's region.
+// The two public IP-geolocation services asked in turn for the user's region: settings of the build.
+import { BUILD_CONFIG } from '../build-config';
 import type { GeolocationHosts } from './account';
 
-export const GEOLOCATION_HOSTS: GeolocationHosts = {
-  geojs: 'https://get.geojs.io',
-  bigdatacloud: 'https://api.bigdatacloud.net',
-};
+export const GEOLOCATION_HOSTS: GeolocationHosts = BUILD_CONFIG.geolocation;

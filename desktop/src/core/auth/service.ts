@@ -1,6 +1,7 @@
 // The sign-in service of a run, made from start-up's context.
 import type { AccountService } from '../account/account';
 import { accountServiceFor } from '../account/service';
+import { BUILD_CONFIG } from '../build-config';
 import type { AuthService, CoreContext } from '../main/services';
 import { createSignIn, type SignIn } from './sign-in';
 
@@ -10,6 +11,15 @@ export interface AuthServiceOptions {
   webSiteUrl?: string;
   /** The run's account service by default. */
   account?: AccountService;
+}
+
+/**
+ * The build's web site for the build's backend. A run pointed at another backend (development, the simulated
+ * desktop) signs in on that backend's own login page, which it serves.
+ */
+export function webSiteFor(backendBaseUrl: string): string {
+  const slash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+  return slash(backendBaseUrl) === slash(BUILD_CONFIG.backendBaseUrl) ? BUILD_CONFIG.webSiteUrl : slash(backendBaseUrl);
 }
 
 export function createAuthService(ctx: CoreContext, options: AuthServiceOptions = {}): AuthServiceOfRun {
@@ -35,8 +45,7 @@ export function createAuthService(ctx: CoreContext, options: AuthServiceOptions 
     bringToFront: (window) => ctx.services().toasts.bringToFront(window),
     clock: platform.clock,
     backendBaseUrl: ctx.backendBaseUrl,
-    // The backend serves the web login page unless the build names a web site of its own.
-    webSiteUrl: options.webSiteUrl ?? ctx.backendBaseUrl,
+    webSiteUrl: options.webSiteUrl ?? webSiteFor(ctx.backendBaseUrl),
     debugLog: ctx.debugLog,
   });
   return Object.assign(signIn, {
