@@ -401,3 +401,17 @@ describe('submitFeedback', () => {
     expect(requestFailureKind(await api.submitFeedback({ feedback: 'x' }).catch((e: unknown) => e))).toBe('timeout');
   });
 });
+
+describe('the page bridge as the token source', () => {
+  afterEach(() => {
+    delete (globalThis as { quillory?: unknown }).quillory;
+  });
+
+  it('reads the tokens through window.quillory at each request', async () => {
+    const api = new ApiService({ baseURL: backend.baseUrl });
+    guarded('/v1/getAllAITasks', () => 'from-bridge');
+    await expect(api.getAllAITasks()).rejects.toBe(NoAuthTokenError);
+    (globalThis as { quillory?: unknown }).quillory = { getToken: async () => 'from-bridge', platform: 'darwin' };
+    await expect(api.getAllAITasks()).resolves.toMatchObject({ status: 200 });
+  });
+});

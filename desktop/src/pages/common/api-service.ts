@@ -9,6 +9,7 @@ import axios, {
 } from 'axios';
 import { AuthServerUnreachableError, NoAuthTokenError, httpStatusOf } from './api-errors';
 import { MixpanelAnalytics } from './analytics';
+import { quillory } from './bridge';
 
 export {
   AuthServerUnreachableError,
@@ -73,8 +74,18 @@ type RefreshOutcome = 'renewed' | 'replaced';
 
 const noAnalytics: ApiAnalytics = { track: () => undefined };
 
+/** The page bridge's token members; a member the bridge lacks answers nothing. */
 function pageBridge(): ApiTokenSource | undefined {
-  return (globalThis as { quillory?: ApiTokenSource }).quillory;
+  const bridge = quillory();
+  if (!bridge) return undefined;
+  return {
+    getToken: async () => (typeof bridge.getToken === 'function' ? bridge.getToken() : null),
+    getRefreshToken: async () => (typeof bridge.getRefreshToken === 'function' ? bridge.getRefreshToken() : null),
+    saveToken: async (token, reason) =>
+      typeof bridge.saveToken === 'function' ? bridge.saveToken(token, reason as 'refresh_rejected' | undefined) : false,
+    saveRefreshToken: async (token) => (typeof bridge.saveRefreshToken === 'function' ? bridge.saveRefreshToken(token) : false),
+    getAppVersion: async () => (typeof bridge.getAppVersion === 'function' ? bridge.getAppVersion() : ''),
+  };
 }
 
 function defaultBaseURL(): string {
