@@ -1,4 +1,9 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RenderErrorBoundary } from '../common/RenderErrorBoundary';
+import { OverlayApp } from './OverlayApp';
 
-createRoot(document.getElementById('root')!).render(<StrictMode />);
+createRoot(document.getElementById('root')!).render(
+  <RenderErrorBoundary>
+    <OverlayApp />
+  </RenderErrorBoundary>,
+);
