@@ -19,6 +19,8 @@ import { createCoreTray } from '../tray/core-service';
 import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
 import { accountServiceFor } from '../account/service';
 import { createAuthService } from '../auth/service';
+import { chipFor } from '../../assistant/floating-icon/core-service';
+import { focusFor } from '../../assistant/focus/core-service';
 
 export type DebugLog = (...values: unknown[]) => void;
 
@@ -378,8 +380,8 @@ export function createCoreServices(ctx: CoreContext): CoreServices {
     tray: createCoreTray(ctx),
     shortcuts: shortcutsFor(ctx),
     card: inertCard(),
-    chip: inertChip(),
-    focus: inertFocus(),
+    chip: chipFor(ctx),
+    focus: focusFor(ctx),
     dictation: inertDictation(),
     windows: inertWindows(),
   };
