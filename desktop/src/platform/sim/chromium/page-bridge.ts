@@ -1,0 +1,83 @@
+// Runs in every frame of our windows before the page's own scripts (bundled into one plain script by
+// bridge-script.ts). It takes the host's binding off the window and, in the main frame only, builds `quillory`
+// from the member table exactly as the preload does. Messages from the main process arrive by a long poll, so
+// no delivery function is left on the window for page scripts to call.
+import { buildBridge } from '../../../common/bridge/build';
+import { BRIDGE_MEMBERS, SHARED_ACTION_CHANNEL } from '../../../common/bridge/members';
+import type { BridgeTransport } from '../../../common/bridge/types';
+
+declare const QY_BINDING: string;
+declare const QY_PLATFORM: 'darwin' | 'win32';
+
+type Call = (op: string, ...values: unknown[]) => Promise<unknown>;
+type Listener = (...args: unknown[]) => void;
+
+interface PageGlobal {
+  top: unknown;
+  [key: string]: unknown;
+}
+
+const page = globalThis as unknown as PageGlobal;
+const call = page[QY_BINDING] as Call | undefined;
+delete page[QY_BINDING];
+
+if (typeof call === 'function' && page.top === globalThis) {
+  const listeners = new Map<string, Set<Listener>>();
+  const transport: BridgeTransport = {
+    invoke: (channel, ...args) => call('invoke', channel, args),
+    send(channel, ...args) {
+      call('send', channel, args).catch(() => undefined);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      const own = (...args: unknown[]) => listener(...args);
+      set.add(own);
+      return () => void set.delete(own);
+    },
+  };
+
+  Object.defineProperty(page, 'quillory', {
+    value: Object.freeze(buildBridge(BRIDGE_MEMBERS, transport, QY_PLATFORM, { sharedActionChannel: SHARED_ACTION_CHANNEL })),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+
+  // New windows go through the main process, which decides (the page never opens one itself).
+  const open = (url?: unknown): null => {
+    call('open', String(url ?? '')).catch(() => undefined);
+    return null;
+  };
+  Object.defineProperty(page, 'open', { value: open, configurable: false, writable: false });
+
+  // One token per document: the host drops the queue of a document that is gone.
+  const token = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const pump = async (): Promise<void> => {
+    for (;;) {
+      let batch: unknown;
+      try {
+        batch = await call('next', token);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(batch)) return;
+      for (const entry of batch as [string, unknown[]][]) {
+        const [channel, args] = entry;
+        for (const fn of [...(listeners.get(channel) ?? [])]) {
+          try {
+            fn(...args);
+          } catch (error) {
+            setTimeout(() => {
+              throw error;
+            }, 0);
+          }
+        }
+      }
+    }
+  };
+  void pump();
+}
