@@ -761,3 +761,26 @@ describe('keyboard', () => {
     expect(document.activeElement).toBe(current);
   });
 });
+
+describe('practice mode', () => {
+  it('hints at the first suggestion, ignores the grammar style and runs no sync', async () => {
+    const syncGrammarProfiles = vi.fn(async () => null);
+    const card = setupCard({
+      props: { practice: true },
+      store: { lastGrammarProfile: 'rephrase' },
+      services: { syncGrammarProfiles },
+    });
+    await pass(0);
+    expect(card.calls[0].options.grammar).toEqual({ type: 'fix_grammar' });
+    await settle(() => card.calls[0].answer.resolve(answer(['one', 'two'])));
+    const rows = within(screen.getByRole('list', { name: 'Suggestions' })).getAllByRole('listitem');
+    const hint = within(rows[0]).getByText('Click it, and it replaces your text');
+    expect(hint).toHaveAttribute('aria-hidden', 'true');
+    expect(within(rows[1]).queryByText('Click it, and it replaces your text')).toBeNull();
+    fireEvent.click(rows[0]);
+    expect(card.props.onApplySuggestion).toHaveBeenCalledWith('one');
+    expect(card.events()).toEqual([]);
+    expect(card.funnel.track).not.toHaveBeenCalled();
+    expect(syncGrammarProfiles).not.toHaveBeenCalled();
+  });
+});

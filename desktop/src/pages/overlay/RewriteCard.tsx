@@ -283,21 +283,23 @@ function ToneRowView({ card, rowRef, cardRef }: RowProps) {
   return (
     <>
       <div className="qy-chip-row" ref={rowRef} key="tone">
-        {row.map((chip) => (
-          <Pressable
-            key={chip.label}
-            dataChip
-            className={chipClass(chip.label === card.tone)}
-            title={toneTitle(chip)}
-            onPress={() => card.chooseTone(chip.label)}
-          >
-            <ChipLabel>
-              {chip.icon}
-              {NBSP}
-              {chip.label}
-            </ChipLabel>
-          </Pressable>
-        ))}
+        <div className="qy-chips">
+          {row.map((chip) => (
+            <Pressable
+              key={chip.label}
+              dataChip
+              className={chipClass(chip.label === card.tone)}
+              title={toneTitle(chip)}
+              onPress={() => card.chooseTone(chip.label)}
+            >
+              <ChipLabel>
+                {chip.icon}
+                {NBSP}
+                {chip.label}
+              </ChipLabel>
+            </Pressable>
+          ))}
+        </div>
         <Pressable
           dataChip
           className="qy-chip qy-chip-more"
@@ -357,7 +359,7 @@ function toneTitle(chip: ToneChip): string | undefined {
 function rovingKeys(event: ReactKeyboardEvent<HTMLDivElement>) {
   if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
   event.preventDefault();
-  const row = event.currentTarget.parentElement;
+  const row = event.currentTarget.closest('.qy-chip-row');
   if (!row) return;
   const chips = Array.from(row.querySelectorAll<HTMLElement>('[data-chip]'));
   const at = chips.indexOf(event.currentTarget);
@@ -378,22 +380,24 @@ function GrammarRowView({ card, rowRef, cardRef }: RowProps) {
   return (
     <>
       <div className="qy-chip-row" ref={rowRef} key="grammar">
-        {row.map((choice) => {
-          const chosen = choice.id === card.style.id;
-          return (
-            <Pressable
-              key={choice.id}
-              dataChip
-              className={chipClass(chosen)}
-              title={choice.prompt}
-              tabIndex={chosen ? 0 : -1}
-              onKeyDown={rovingKeys}
-              onPress={() => card.chooseStyle(choice)}
-            >
-              <ChipLabel>{label(choice)}</ChipLabel>
-            </Pressable>
-          );
-        })}
+        <div className="qy-chips">
+          {row.map((choice) => {
+            const chosen = choice.id === card.style.id;
+            return (
+              <Pressable
+                key={choice.id}
+                dataChip
+                className={chipClass(chosen)}
+                title={choice.prompt}
+                tabIndex={chosen ? 0 : -1}
+                onKeyDown={rovingKeys}
+                onPress={() => card.chooseStyle(choice)}
+              >
+                <ChipLabel>{label(choice)}</ChipLabel>
+              </Pressable>
+            );
+          })}
+        </div>
         <Pressable
           dataChip
           className="qy-chip qy-chip-more"
@@ -500,18 +504,20 @@ function TaskRowView({ card, rowRef }: RowProps) {
   const { row, end } = useTaskRow(card);
   return (
     <div className="qy-chip-row" ref={rowRef} key="ai">
-      {row.map((task) => (
-        <Pressable
-          key={task.id}
-          dataChip
-          className={chipClass(task.id === card.task.id)}
-          onPress={() => card.chooseTask(task)}
-        >
-          <ChipLabel>
-            <TaskIcon icon={task.icon} size={14} /> {task.name}
-          </ChipLabel>
-        </Pressable>
-      ))}
+      <div className="qy-chips">
+        {row.map((task) => (
+          <Pressable
+            key={task.id}
+            dataChip
+            className={chipClass(task.id === card.task.id)}
+            onPress={() => card.chooseTask(task)}
+          >
+            <ChipLabel>
+              <TaskIcon icon={task.icon} size={14} /> {task.name}
+            </ChipLabel>
+          </Pressable>
+        ))}
+      </div>
       {end === 'more' ? (
         <Pressable dataChip className="qy-chip qy-chip-more" expanded={card.taskListOpen} onPress={card.toggleTaskList}>
           More ▾
@@ -553,9 +559,12 @@ function TaskPanel({ card, cardRef }: { card: RewriteCardState; cardRef: RefObje
     closeCardThenOpenSettings(card.services.bridge, 'ai-assistants');
   };
 
-  // In the card window the panel lies in the room the window grew; the practice card has no such room.
+  // In the card window the panel lies in the room the window grew, clear of the card; where the window did not
+  // grow (and on the practice card) it lies over the card.
+  const grownRoom = !card.practice && card.heightBeforeGrowth !== null ? windowHeight - card.heightBeforeGrowth : 0;
   const hostHeight = card.practice ? (cardRef.current?.clientHeight ?? windowHeight) : windowHeight;
-  const height = Math.min(PANEL_MAX_PX, hostHeight - PANEL_WINDOW_GAP_PX);
+  const room = grownRoom > PANEL_WINDOW_GAP_PX ? grownRoom : hostHeight;
+  const height = Math.min(PANEL_MAX_PX, hostHeight - PANEL_WINDOW_GAP_PX, room - PANEL_WINDOW_GAP_PX);
   const placement: CSSProperties =
     card.practice || card.listDirection === 'up' ? { top: 8, height } : { bottom: 8, height };
 

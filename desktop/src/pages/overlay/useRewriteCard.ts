@@ -1,6 +1,7 @@
 // The state and behaviour of one showing of the rewrite card: stored choices, the ready gate, requests with
 // their cancellation and failures, choosing, applying and copying, the background syncs and the analytics.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { isCancellation } from '../common/api-service';
 import {
   BUILTIN_AI_TASKS,
@@ -129,6 +130,8 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
   const applying = useRef(false);
   const panelBusy = useRef(false);
   const [listDirection, setListDirection] = useState<'up' | 'down'>('up');
+  // The window's inner height just before it grew for the panel: the panel must stay inside the new room.
+  const [heightBeforeGrowth, setHeightBeforeGrowth] = useState<number | null>(null);
   const latestInputs = useRef(inputs);
   latestInputs.current = inputs;
   // The recents as loaded at mount: new recents are built from these, never from what this showing wrote.
@@ -556,6 +559,7 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
       await nextFrame();
       await nextFrame();
       if (!alive.current) return;
+      setHeightBeforeGrowth(window.innerHeight);
       try {
         await bridge.setOverlayListExpanded(true);
       } catch {
@@ -572,7 +576,8 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
     if (panelBusy.current || !openState.current.taskListOpen) return;
     panelBusy.current = true;
     openState.current = { ...openState.current, taskListOpen: false };
-    setTaskListOpen(false);
+    // The panel goes first, so the shrinking window never cuts through it.
+    flushSync(() => setTaskListOpen(false));
     try {
       if (practice) return;
       try {
@@ -641,6 +646,7 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
     grammarMenuOpen,
     languageListOpen,
     listDirection,
+    heightBeforeGrowth,
     openTaskList,
     closeTaskList,
     toggleTaskList,
