@@ -53,6 +53,8 @@ export function createCoreTray(ctx: CoreContext): CoreTray {
         unpasted: toastsFor(ctx),
         track: (event, properties) => ctx.analytics.track(event, properties),
         ensureFlushed: (deviceId) => ctx.analytics.ensureFlushed(deviceId),
+        // Start-up's quit road: it knows the single-instance lock and waits for the sends.
+        quit: () => ctx.quitFromTray(),
         openSettings: (view) => ctx.services().windows.openSettings(view),
         checkForUpdatesInteractive: (source) => {
           const check = optional<unknown>(ctx.services().updater, 'checkForUpdatesInteractive');
