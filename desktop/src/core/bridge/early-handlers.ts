@@ -6,7 +6,7 @@ import type { Platform } from '../../platform/types';
 import type { MixpanelAnalytics } from '../analytics';
 import type { ServerAnalytics } from '../server-analytics';
 import type { SettingsStore, StoreKey, StoreSchema } from '../store';
-import type { CoreServices } from '../main/services';
+import type { AppStateLike, CoreServices } from '../main/services';
 import type { CoreState } from '../main/state';
 import type { BridgeHost } from './host';
 import { ALLOWED_EXTERNAL_SCHEMES, isReadableKey, isWritableKey } from './store-keys';
@@ -35,6 +35,30 @@ function storedText(store: SettingsStore, key: 'authToken' | 'refreshToken'): st
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/** Stored settings that also live in memory: a page's write goes through their owner, which stores it. */
+export const OWNED_STORE_KEYS = ['quilloryEnabled', 'disabledApps', 'voiceShortcut', 'rewriteShortcut'] as const;
+type OwnedKey = (typeof OWNED_STORE_KEYS)[number];
+
+function isOwnedKey(key: string): key is OwnedKey {
+  return (OWNED_STORE_KEYS as readonly string[]).includes(key);
+}
+
+function isNameList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((name) => typeof name === 'string');
+}
+
+/** Brings the application state's list to `names` through its own setters (each stores the lists and announces). */
+function setDisabledApps(appState: AppStateLike, names: readonly string[]): void {
+  const wanted = [...new Set(names)];
+  // Taking an application off the list turns it back on there, a timed switch-off included.
+  for (const name of [...appState.getAppState().disabledApps]) {
+    if (!wanted.includes(name)) appState.enableApp(name);
+  }
+  for (const name of wanted) {
+    if (!appState.getAppState().disabledApps.includes(name)) appState.toggleAppDisabled(name);
+  }
 }
 
 /** Every window that still exists hears that the user is signed out. */
@@ -156,11 +180,37 @@ export function setupEarlyIpcHandlers(deps: EarlyHandlerDeps): void {
     }
     return store.get(key);
   });
+  // The switch, the blocked applications and the two shortcuts are held in memory too (the gating listeners, the
+  // shortcut registry): written to the store alone they would disagree with what is in force until the next launch.
+  // A value its owner cannot take answers false and nothing is written.
+  function writeThroughOwner(key: OwnedKey, value: unknown): boolean {
+    const { appState, card, dictation } = services();
+    if (key === 'quilloryEnabled') {
+      if (typeof value !== 'boolean') return false;
+      appState.setQuilloryEnabled(value);
+      return true;
+    }
+    if (key === 'disabledApps') {
+      if (!isNameList(value)) return false;
+      setDisabledApps(appState, value);
+      return true;
+    }
+    if (!nonEmptyText(value)) return false;
+    // Before the main app nothing is bound; its start binds what is stored.
+    if (!state.mainAppInitialized) {
+      store.set(key, value);
+      return true;
+    }
+    const result = key === 'rewriteShortcut' ? card.setRewriteShortcut(value) : dictation.setVoiceShortcut(value);
+    return result.success === true;
+  }
+
   bridge.handleMember('setStoreValue', (_sender, key, value) => {
     if (!isWritableKey(key)) {
       warn('[Quillory] Refused to write store key:', String(key));
       return false;
     }
+    if (isOwnedKey(key)) return writeThroughOwner(key, value);
     if (key === 'analyticsDeviceId' && nonEmptyText(value)) analytics.setDeviceId(value);
     if (key === 'authToken') {
       const { appState, account } = services();

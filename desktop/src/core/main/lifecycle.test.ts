@@ -94,6 +94,8 @@ function launch(options: LaunchOptions = {}): Launch {
     services: (ctx) => {
       const accessibility = inertAccessibility();
       const granted = options.accessibilityGranted ?? false;
+      // The rewrite accelerator is in force once the main app has registered it.
+      let rewrite = '';
       return {
         accessibility: rec('accessibility', {
           createBridge: () => ({ ...accessibility.createBridge(), hasPermission: () => granted }),
@@ -106,7 +108,11 @@ function launch(options: LaunchOptions = {}): Launch {
         updater: rec('updater', { ...inertUpdater(ctx), whenUserBack: (fn: () => void) => void setTimeout(fn, 60000) }),
         tray: rec('tray', { createTray: () => rec('trayIcon', { destroy: () => undefined }) }),
         shortcuts: rec('shortcuts', inertShortcuts()),
-        card: rec('card', inertCard()),
+        card: rec('card', {
+          ...inertCard(),
+          registerRewriteShortcut: () => void (rewrite = 'CommandOrControl+Shift+R'),
+          getCurrentRewriteShortcut: () => rewrite,
+        }),
         chip: rec('chip', inertChip()),
         focus: rec('focus', inertFocus()),
         dictation: rec('dictation', inertDictation()),
@@ -475,6 +481,7 @@ describe('the roads by which the application stops', () => {
       'updater.noteQuitWithUpdateReady',
       'focus.stopAccessibilityGrantWatch',
       'focus.stopAccessibilityMonitoring',
+      'card.getCurrentRewriteShortcut',
       'shortcuts.unregisterShortcut',
       'shortcuts.shutdownFn',
     ]);

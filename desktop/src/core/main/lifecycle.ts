@@ -3,7 +3,6 @@
 // by which the application stops.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodePath from 'node:path';
-import { DEFAULT_REWRITE_SHORTCUT } from '../../common/shortcuts';
 import type { Platform, PreventableEvent } from '../../platform/types';
 import { MixpanelAnalytics, type AnalyticsSettings, type ClientFactory } from '../analytics';
 import { devServerOriginOf, type PageLocations } from '../bridge/locations';
@@ -237,8 +236,7 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
   // 8. The device's make and model, found once.
   if (active) void serverAnalytics.startDeviceLookup(store, (program, args, o) => platform.processes.run(program, args, o));
 
-  // 9. The rewrite shortcut's start value.
-  state.currentRewriteShortcut = DEFAULT_REWRITE_SHORTCUT;
+  // 9. The rewrite accelerator in force is the card service's: "" until the main app registers it.
 
   // 10. The sign-in scheme.
   try {
@@ -482,7 +480,7 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
           accessibilityGranted: () => state.accessibilityBridge?.hasPermission() ?? false,
           shortcuts: () => [
             { label: 'voice typing', accelerator: state.voiceManager?.getShortcut() ?? '' },
-            { label: 'rewrite', accelerator: state.currentRewriteShortcut },
+            { label: 'rewrite', accelerator: services.card.getCurrentRewriteShortcut() },
           ],
           fnRisk: () => services.shortcuts.fnRisk(),
         });
@@ -534,8 +532,9 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     state.voiceManager = voice;
     state.ipcState.voiceManager = voice as unknown as IpcState['voiceManager'];
     voice.setShortcutGate(() => {
-      if (!shortcuts.currentShortcutBlock()) return false;
-      card.remindQuilloryIsOff();
+      const block = shortcuts.currentShortcutBlock();
+      if (!block) return false;
+      card.remindQuilloryIsOff(block);
       shortcuts.passShortcutThrough(voice.getShortcut());
       return true;
     });
@@ -624,9 +623,10 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     if (state.gotTheLock) step('noting the ready update', () => services.updater.noteQuitWithUpdateReady());
     step('stopping the accessibility-grant poll', () => services.focus.stopAccessibilityGrantWatch());
     stopFocusMonitoring();
-    if (state.currentRewriteShortcut) {
-      step('releasing the rewrite shortcut', () => services.shortcuts.unregisterShortcut(state.currentRewriteShortcut));
-    }
+    step('releasing the rewrite shortcut', () => {
+      const rewrite = services.card.getCurrentRewriteShortcut();
+      if (rewrite) services.shortcuts.unregisterShortcut(rewrite);
+    });
     step('shutting the fn-key monitor down', () => services.shortcuts.shutdownFn());
     const id = flushDeviceId();
     await settleSends(id ? analytics.ensureFlushed(id) : analytics.whenSent());

@@ -1,7 +1,7 @@
 // The services that start-up and shutdown call into. Each field is one subsystem's entry; until its owner plugs
 // the real one in (a one-line change in `createCoreServices`), an inert stand-in keeps start-up running end to
 // end: it answers neutrally and changes nothing.
-import type { FnRisk } from '../../common/shortcuts';
+import type { FnRisk, ShortcutChangeResult } from '../../common/shortcuts';
 import type { LoginOpenResult, SettingsViewName, UpdateState } from '../../common/bridge/members';
 import type { AppWindow, Platform } from '../../platform/types';
 import type { AppWindowBounds, NativeAddon } from '../native';
@@ -11,6 +11,8 @@ import type { AccountService } from '../account';
 import type { BridgeHost } from '../bridge/host';
 import type { MixpanelAnalytics } from '../analytics';
 import type { ServerAnalytics } from '../server-analytics';
+import type { ShortcutBlock } from '../shortcuts/gate';
+import type { ShownOver } from '../../assistant/overlay/overlay-manager';
 import type { CoreState } from './state';
 import { appStateFor } from '../app-state/core-service';
 import { shortcutsFor } from '../shortcuts/core-service';
@@ -19,6 +21,7 @@ import { createCoreTray } from '../tray/core-service';
 import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
 import { accountServiceFor } from '../account/service';
 import { createAuthService } from '../auth/service';
+import { cardServiceFor } from './card-service';
 import { chipFor } from '../../assistant/floating-icon/core-service';
 import { focusFor } from '../../assistant/focus/core-service';
 
@@ -98,7 +101,10 @@ export interface AccessibilityService {
   createBridge(): AccessibilityBridgeLike;
 }
 
-export type AppStateLike = Pick<AppStateService, 'initAppState' | 'getAppState' | 'setSignedIn' | 'setFloatingIconEnabled'>;
+export type AppStateLike = Pick<
+  AppStateService,
+  'initAppState' | 'getAppState' | 'setSignedIn' | 'setFloatingIconEnabled' | 'setQuilloryEnabled' | 'toggleAppDisabled' | 'enableApp'
+>;
 
 export type AccountLike = Pick<AccountService, 'startPlanRefresh' | 'forgetAccountState' | 'refreshUserPlan' | 'markApiActivity'>;
 
@@ -147,14 +153,14 @@ export interface ShortcutsService {
   shutdownFn(): void;
   fnRisk(): FnRisk;
   /** A block when the product is off (or off for the application in front), else null. */
-  currentShortcutBlock(): unknown;
+  currentShortcutBlock(): ShortcutBlock;
   passShortcutThrough(accelerator: string): void;
   unregisterShortcut(accelerator: string): void;
 }
 
 export interface CardService {
   createOverlayManager(deps: {
-    selectionStillThere(shownOver: unknown): boolean;
+    selectionStillThere(shownOver: ShownOver): boolean;
     onHide(): void;
     onGoneWithFocus(): void;
   }): OverlayManagerLike;
@@ -164,15 +170,20 @@ export interface CardService {
   /** The shared action message's dispatcher (apply, close, the voice actions). */
   installActionDispatcher(): void;
   /** The card's selection check: is the selection it was opened over still there. */
-  selectionStillThere(shownOver: unknown): boolean;
-  remindQuilloryIsOff(): void;
+  selectionStillThere(shownOver: ShownOver): boolean;
+  /** The reminder that the product is off, everywhere or for the application in front. */
+  remindQuilloryIsOff(block: ShortcutBlock): void;
   markAppQuitting(): void;
+  /** The rewrite accelerator in force; "" until it is registered. */
+  getCurrentRewriteShortcut(): string;
+  /** Binds a new rewrite accelerator (the old one stays in force when it fails) and stores it. */
+  setRewriteShortcut(shortcut: unknown): ShortcutChangeResult;
 }
 
 export interface ChipService {
   createFloatingIconManager(deps: { windowBounds(bundleId: string): AppWindowBounds | null; onGone(): void }): FloatingIconManagerLike;
   forgetChipSelection(): void;
-  dismissChip(): void;
+  dismissChip(options?: { afterClick?: boolean }): void;
   endClickAbsorb(): void;
 }
 
@@ -186,6 +197,8 @@ export interface FocusService {
 export interface DictationService {
   createVoiceManager(): VoiceManagerLike;
   registerTranscriptShortcuts(): void;
+  /** Binds a new voice accelerator (the old one stays in force when it fails) and stores it. */
+  setVoiceShortcut(shortcut: unknown): ShortcutChangeResult;
   installVoiceLanguages(): void;
   openMicrophonePrivacySettings(): Promise<void>;
   openSoundSettings(): Promise<void>;
@@ -253,6 +266,17 @@ export function inertAppState(): AppStateLike {
     },
     setFloatingIconEnabled: (value) => {
       state.floatingIconEnabled = value;
+    },
+    setQuilloryEnabled: (enabled) => {
+      state.quilloryEnabled = enabled;
+    },
+    toggleAppDisabled: (appName) => {
+      state.disabledApps = state.disabledApps.includes(appName)
+        ? state.disabledApps.filter((name) => name !== appName)
+        : [...state.disabledApps, appName];
+    },
+    enableApp: (appName) => {
+      state.disabledApps = state.disabledApps.filter((name) => name !== appName);
     },
   };
 }
@@ -329,6 +353,8 @@ export function inertCard(): CardService {
     selectionStillThere: () => false,
     remindQuilloryIsOff: nothing,
     markAppQuitting: nothing,
+    getCurrentRewriteShortcut: () => '',
+    setRewriteShortcut: () => ({ success: false, error: 'Rewriting is not available' }),
   };
 }
 
@@ -349,6 +375,7 @@ export function inertDictation(): DictationService {
   return {
     createVoiceManager: () => ({ isBusy: () => false, getShortcut: () => '', setShortcutGate: nothing }),
     registerTranscriptShortcuts: nothing,
+    setVoiceShortcut: () => ({ success: false, error: 'Voice typing is not available' }),
     installVoiceLanguages: nothing,
     openMicrophonePrivacySettings: async () => undefined,
     openSoundSettings: async () => undefined,
@@ -379,7 +406,7 @@ export function createCoreServices(ctx: CoreContext): CoreServices {
     updater: inertUpdater(ctx),
     tray: createCoreTray(ctx),
     shortcuts: shortcutsFor(ctx),
-    card: inertCard(),
+    card: cardServiceFor(ctx),
     chip: chipFor(ctx),
     focus: focusFor(ctx),
     dictation: inertDictation(),

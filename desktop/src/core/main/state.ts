@@ -24,7 +24,6 @@ export interface CoreState {
   suppressActivateUntil: number;
   launchSettled: boolean;
   mainAppInitialized: boolean;
-  currentRewriteShortcut: string;
   ipcState: IpcState;
 }
 
@@ -45,7 +44,6 @@ export function createCoreState(): CoreState {
     suppressActivateUntil: 0,
     launchSettled: false,
     mainAppInitialized: false,
-    currentRewriteShortcut: '',
     ipcState: createIpcState(),
   };
 }
