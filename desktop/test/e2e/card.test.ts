@@ -38,6 +38,8 @@ let server: Server;
 let origin = '';
 let browser: Browser;
 let page: Page | null = null;
+const BUILD_ENV = ['VITE_QY_BACKEND_URL', 'VITE_QY_ANALYTICS_TOKEN'] as const;
+const savedEnv: Record<string, string | undefined> = {};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -182,8 +184,11 @@ const calls = (p: Page) =>
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   outDir = mkdtempSync(join(tmpdir(), 'qy-pages-'));
-  delete process.env.VITE_QY_BACKEND_URL;
-  delete process.env.VITE_QY_ANALYTICS_TOKEN;
+  // Requests go to the page's own origin, where the stub backend answers; analytics stay off.
+  for (const name of BUILD_ENV) {
+    savedEnv[name] = process.env[name];
+    delete process.env[name];
+  }
   await build({
     configFile: resolve(desktop, 'vite.config.ts'),
     logLevel: 'error',
@@ -213,6 +218,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  for (const name of BUILD_ENV) if (savedEnv[name] !== undefined) process.env[name] = savedEnv[name];
   await browser?.close();
   await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
   if (outDir) rmSync(outDir, { recursive: true, force: true });

@@ -46,12 +46,14 @@ export function ToneIcon({ size = 22, color }: IconProps) {
 }
 
 export function TasksIcon({ size = 22, color }: IconProps) {
+  // Six loops through the centre, each turned 60 degrees from the last.
+  const loop = 'M12 12C8.6 9.6 8.7 3.6 12 3.2C15.3 3.6 15.4 9.6 12 12Z';
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" style={{ color }} aria-hidden="true" focusable="false">
-      <g {...stroked} strokeWidth={1.6}>
-        <ellipse cx="12" cy="12" rx="9.5" ry="3.9" />
-        <ellipse cx="12" cy="12" rx="9.5" ry="3.9" transform="rotate(60 12 12)" />
-        <ellipse cx="12" cy="12" rx="9.5" ry="3.9" transform="rotate(120 12 12)" />
+      <g {...stroked} strokeWidth={1.5}>
+        {[0, 60, 120, 180, 240, 300].map((angle) => (
+          <path key={angle} d={loop} transform={`rotate(${angle} 12 12)`} />
+        ))}
       </g>
     </svg>
   );
