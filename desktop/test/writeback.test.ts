@@ -565,6 +565,26 @@ describe('the shared action request', () => {
     expect(voice.toggleRecording).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['overlay', 'recording-indicator', 'onboarding'])('every voice action is answered for the %s page', async (pageName) => {
+    const t = desktopWith('darwin');
+    const voice = {
+      toggleRecording: vi.fn(),
+      cancelRecording: vi.fn(),
+      retryTranscription: vi.fn(),
+      getIsRecording: () => true,
+      getElapsed: () => 1300,
+    };
+    t.d.ipcState.voiceManager = voice;
+    const win = t.d.platform.windows.create({ name: pageName, width: 10, height: 10 });
+    await win.loadURL(`http://127.0.0.1:5173/${pageName}/`);
+    const answers = [];
+    for (const action of ['toggleVoiceRecording', 'cancelVoiceRecording', 'retryVoiceTranscription', 'getVoiceState']) {
+      answers.push(await t.d.action(win, action));
+    }
+    expect(answers).toEqual([true, true, true, { isRecording: true, elapsed: 1300, isSignedIn: false }]);
+    expect([voice.toggleRecording, voice.cancelRecording, voice.retryTranscription].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
   it('the chip click is taken only from the chip page', async () => {
     const t = desktopWith('darwin');
     t.field.selectText('quick brown');

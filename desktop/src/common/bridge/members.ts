@@ -307,7 +307,7 @@ export const BRIDGE_MEMBERS = {
   toggleVoiceRecording: { kind: 'request', owner: 'assistant', pages: VOICE_ACTION_PAGES, sharedAction: true },
   cancelVoiceRecording: { kind: 'request', owner: 'assistant', pages: VOICE_ACTION_PAGES, sharedAction: true },
   retryVoiceTranscription: { kind: 'request', owner: 'assistant', pages: VOICE_ACTION_PAGES, sharedAction: true },
-  getVoiceState: { kind: 'request', owner: 'assistant', pages: CARD_HOSTS, sharedAction: true },
+  getVoiceState: { kind: 'request', owner: 'assistant', pages: VOICE_ACTION_PAGES, sharedAction: true },
   onVoiceStateUpdate: { kind: 'subscription', owner: 'voice', pages: VOICE_STATE_PAGES, values: 1 },
   getVoiceShortcut: { kind: 'request', owner: 'voice', pages: SETTINGS },
   setVoiceShortcut: { kind: 'request', owner: 'voice', pages: SETTINGS },
