@@ -166,6 +166,18 @@ const rows: Row[] = [
     pastes: 0,
   },
   {
+    name: 'macOS selection write of the text already selected: success, not ignored, no paste',
+    platform: 'darwin',
+    field: { select: 'quick brown', writes: 'ignore' },
+    open: 'shortcut',
+    suggestion: 'quick brown',
+    answer: true,
+    fieldText: TEXT,
+    clipboard: 'user',
+    clipboardUntouched: true,
+    pastes: 0,
+  },
+  {
     name: 'macOS selection write applied late (120 ms): one copy, no paste',
     platform: 'darwin',
     field: { select: 'quick brown', writes: { lateMs: 120 } },

@@ -326,6 +326,14 @@ describe('what every event does, gated or not', () => {
     expect(lines[0]).toContain(`selected ${TEXT.slice(0, 30)}`);
     expect(lines[0]).not.toContain(TEXT.slice(0, 31));
   });
+
+  it('the diagnostic line of a password field carries none of its text, even when the addon reports it', async () => {
+    const s = await scene('darwin', NOTES);
+    s.d.focus.handleFocusEvent({ ...s.field.info(), isPassword: true, selectedText: 'hunter2', text: 'hunter2' });
+    const lines = s.d.debugLines.filter((l) => l.startsWith('[Quillory] focus event'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(s.d.debugLines.join('\n')).not.toContain('hunter2');
+  });
 });
 
 describe('the accessibility grant', () => {

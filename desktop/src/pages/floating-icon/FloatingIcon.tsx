@@ -1,12 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
-import type { QuilloryBridge } from '../../common/bridge/members';
-
-type ChipBridge = Pick<QuilloryBridge, 'onFloatingIconClicked' | 'floatingIconScrolled'>;
-
-/** Read when used, so a test can install its own. */
-function bridge(): ChipBridge | null {
-  return (globalThis as { quillory?: ChipBridge }).quillory ?? null;
-}
+import { ask, quillory } from '../common/bridge';
 
 export const ICON_SIZE_PX = 28;
 
@@ -71,7 +64,7 @@ export function FloatingIcon() {
     const el = button.current;
     if (!el) return;
     // Passive: the chip never holds up the scroll of the application under it.
-    const onWheel = () => bridge()?.floatingIconScrolled();
+    const onWheel = () => quillory()?.floatingIconScrolled?.();
     el.addEventListener('wheel', onWheel, { passive: true });
     return () => el.removeEventListener('wheel', onWheel);
   }, []);
@@ -85,9 +78,7 @@ export function FloatingIcon() {
         className="qy-chip"
         aria-label="Rewrite with Quillory"
         onClick={() => {
-          void bridge()
-            ?.onFloatingIconClicked()
-            .catch(() => undefined);
+          void ask('onFloatingIconClicked');
         }}
       >
         <Mark />
