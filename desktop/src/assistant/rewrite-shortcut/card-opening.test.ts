@@ -383,6 +383,58 @@ describe('the rewrite target and the card', () => {
     expect(d.toasts[0]).toMatchObject({ subtitle: 'Then press ⌘+⇧+R to rewrite it.', dismissMs: 5000, track: 'rewrite_select_first' });
   });
 
+  it.each([
+    {
+      name: 'off for the application in front',
+      platform: 'darwin' as const,
+      arrange: (d: Desktop) => d.appState.toggleAppDisabled(typingApp(d, { selected: 'quick' }).name),
+      toast: {
+        title: 'Quillory is off in Notes',
+        subtitle: 'Turn it back on there to rewrite and dictate.',
+        button: 'Turn on',
+        dismissMs: 8000,
+        track: 'off_in_app_reminder',
+      },
+    },
+    {
+      name: 'product off',
+      platform: 'win32' as const,
+      arrange: (d: Desktop) => {
+        typingApp(d, { selected: 'quick' });
+        d.appState.setQuilloryEnabled(false);
+      },
+      toast: {
+        title: 'Quillory is turned off',
+        subtitle: 'Turn it back on to rewrite and dictate.',
+        button: 'Turn on',
+        dismissMs: 8000,
+        track: 'off_reminder',
+      },
+    },
+    {
+      name: 'a failed read (macOS)',
+      platform: 'darwin' as const,
+      arrange: (d: Desktop) => void (typingApp(d, { selected: 'quick' }).field.readOk = false),
+      toast: { title: 'Quillory is still catching up', subtitle: 'Press ⌘+⇧+R again in a moment.', dismissMs: 4000, track: 'rewrite_read_failed' },
+    },
+    {
+      name: 'a failed read (Windows)',
+      platform: 'win32' as const,
+      arrange: (d: Desktop) => void (typingApp(d, { selected: 'quick' }).field.readOk = false),
+      toast: { title: 'Quillory is still catching up', subtitle: 'Press Ctrl+Shift+R again in a moment.', dismissMs: 4000, track: 'rewrite_read_failed' },
+    },
+  ])('the toast of $name, word for word', async ({ platform: name, arrange, toast }) => {
+    const d = createDesktop(name);
+    d.rewrite.registerRewriteShortcut();
+    arrange(d);
+    await d.press();
+    expect(d.toasts).toHaveLength(1);
+    const { onAction, ...shown } = d.toasts[0]!;
+    expect(shown).toEqual(toast);
+    expect(typeof onAction).toBe(toast.button ? 'function' : 'undefined');
+    if (toast.track === 'rewrite_read_failed') expect(d.track).toHaveBeenCalledWith('rewrite_shortcut_read_failed');
+  });
+
   it('the off reminders: each kind at most every 10 minutes, and their buttons turn the product back on', async () => {
     const d = createDesktop('darwin');
     d.rewrite.registerRewriteShortcut();
