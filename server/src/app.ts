@@ -30,6 +30,8 @@ export interface BuildOptions {
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 const HANDOFF_KEEP_MS = 24 * 60 * 60 * 1000;
+/** How long a closing server lets answers already under way reach their clients before it drops every connection. */
+const CLOSE_GRACE_MS = 2000;
 
 export const CORS_HEADERS = [
   'authorization',
@@ -75,14 +77,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const clock = options.clock ?? systemClock;
   const db = openDatabase(config.databaseFile);
   const repos = createRepositories(db);
+  const shutdown = new AbortController();
+  const ownRewrite = options.rewrite === undefined && config.rewrite ? new ChatCompletionsProvider(config.rewrite) : null;
   const ctx: AppContext = {
     config,
     repos,
     clock,
     tokens: new TokenService(config, repos, clock),
-    rewrite: options.rewrite !== undefined ? options.rewrite : config.rewrite && new ChatCompletionsProvider(config.rewrite),
+    rewrite: options.rewrite !== undefined ? options.rewrite : ownRewrite,
     speech: options.speech !== undefined ? options.speech : config.speech && new OpenAISpeechProvider(config.speech),
     voiceCatalogue: loadVoiceCatalogue(config.voiceCatalogueFile),
+    shutdown: shutdown.signal,
   };
 
   const app = Fastify({
@@ -159,8 +164,25 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   };
   const timer = setInterval(purge, PURGE_INTERVAL_MS);
   timer.unref();
+
+  // Closing waits for every open connection, so nothing may keep one open: provider calls still waiting are
+  // ended (their requests answer 503), answers under way close their keep-alive connection once sent, and
+  // whatever is left after the grace period is dropped.
+  let closing = false;
+  let dropConnections: NodeJS.Timeout | undefined;
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    shutdown.abort();
+    dropConnections = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    dropConnections.unref();
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearTimeout(dropConnections);
+    ownRewrite?.close();
     db.close();
   });
   return app;

@@ -13,4 +13,6 @@ export interface AppContext {
   rewrite: RewriteProvider | null;
   speech: SpeechProvider | null;
   voiceCatalogue: VoiceCatalogueResource;
+  /** Aborted when the server starts closing, so that calls to the providers end at once. */
+  shutdown: AbortSignal;
 }

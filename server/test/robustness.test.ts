@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { SignJWT, decodeJwt } from 'jose';
 import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
@@ -180,5 +181,51 @@ describe('logs', () => {
     } finally {
       await quiet.close();
     }
+  });
+});
+
+describe('closing', () => {
+  /** Settles with the promise, or fails when it has not settled after `ms`: a hang check, not a speed figure. */
+  const within = <T>(ms: number, p: Promise<T>) =>
+    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms))]);
+
+  it('ends provider calls still waiting, answers them 503 and lets go of every connection', async () => {
+    const b = await startTestBackend();
+    await b.createUser('closing@example.com', 'correct horse');
+    const { token: t } = await b.signInTokens('closing@example.com', 'correct horse');
+    const c = apiClient(b.baseUrl);
+    b.provider.onChat = () => ({ text: 'too late', delayMs: 30_000 });
+    b.provider.onTranscription = () => ({ text: 'too late', delayMs: 30_000 });
+    const audio = Buffer.alloc(2048, 0x42);
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(audio);
+    const form = new FormData();
+    form.append('file', new Blob([audio], { type: 'audio/webm' }), 'audio.webm');
+    const pending = [
+      c('POST', 'v1/fixGrammar', { token: t, json: { userContent: 'x', language: 'auto' } }),
+      c('POST', 'v1/transcribe', { token: t, body: form }),
+    ];
+    // An idle keep-alive connection as well.
+    await c('GET', 'v1/voiceLanguages');
+    while (b.provider.requests.length < 2) await new Promise((r) => setTimeout(r, 10));
+
+    await within(4000, b.close());
+    const answers = await within(1000, Promise.all(pending));
+    expect(answers.map((a) => a.status)).toEqual([503, 503]);
+    for (const a of answers) expect(a.json).toEqual({ error: 'provider_unavailable', message: expect.any(String) });
+    await expect(fetch(b.baseUrl + 'v1/voiceLanguages')).rejects.toThrow();
+  });
+
+  it('drops a connection that never finishes its request', async () => {
+    const b = await startTestBackend();
+    const { hostname, port } = new URL(b.baseUrl);
+    const socket = connect(Number(port), hostname);
+    await new Promise((r) => socket.once('connect', r));
+    socket.resume();
+    const ended = new Promise((r) => socket.once('close', r));
+    socket.write('POST /v1/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"feed');
+    // Let the server start reading the body it will never get in full.
+    await new Promise((r) => setTimeout(r, 200));
+    await within(5000, b.close());
+    await within(1000, ended);
   });
 });

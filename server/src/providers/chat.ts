@@ -37,7 +37,7 @@ export class ChatCompletionsProvider implements RewriteProvider {
       max_tokens: req.maxTokens,
       temperature: req.temperature,
     });
-    const { status, text } = await this.post(body);
+    const { status, text } = await this.post(body, req.signal);
     if (status === 429) throw new ProviderError('busy', status, 'provider is rate-limiting');
     if (status >= 500) throw new ProviderError('unavailable', status, 'provider failed');
     if (status < 200 || status >= 300) throw new ProviderError('bad_answer', status, 'provider refused the request');
@@ -60,8 +60,17 @@ export class ChatCompletionsProvider implements RewriteProvider {
     return { text: content, tokensUsed };
   }
 
-  private post(body: string): Promise<{ status: number; text: string }> {
+  /** Lets go of the pooled connections; the server calls it once it has closed. */
+  close(): void {
+    this.agent.destroy();
+  }
+
+  private post(body: string, signal?: AbortSignal): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new ProviderError('unavailable', null, 'server is shutting down'));
+        return;
+      }
       const headers: Record<string, string | number> = {
         'content-type': 'application/json',
         accept: 'application/json',
@@ -88,7 +97,12 @@ export class ChatCompletionsProvider implements RewriteProvider {
         () => request.destroy(new ProviderError('unavailable', null, 'provider timed out')),
         this.config.timeoutMs,
       );
-      request.on('close', () => clearTimeout(deadline));
+      const abort = () => request.destroy(new ProviderError('unavailable', null, 'server is shutting down'));
+      signal?.addEventListener('abort', abort, { once: true });
+      request.on('close', () => {
+        clearTimeout(deadline);
+        signal?.removeEventListener('abort', abort);
+      });
       request.on('timeout', () => request.destroy(new ProviderError('unavailable', null, 'provider timed out')));
       request.on('error', (err) =>
         reject(err instanceof ProviderError ? err : new ProviderError('unavailable', null, 'provider unreachable')),

@@ -1,4 +1,4 @@
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, toFile } from 'openai';
+import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError, toFile } from 'openai';
 import type { ProviderConfig } from '../config';
 import { ProviderError, type SpeechProvider, type TranscriptionRequest } from './types';
 
@@ -10,6 +10,7 @@ function client(config: ProviderConfig): OpenAI {
 /** Provider failures reduced to what decides our answer; their messages may quote the request, so none is kept. */
 function classify(err: unknown): ProviderError {
   if (err instanceof ProviderError) return err;
+  if (err instanceof APIUserAbortError) return new ProviderError('unavailable', null, 'server is shutting down');
   if (err instanceof APIConnectionTimeoutError) return new ProviderError('unavailable', null, 'provider timed out');
   if (err instanceof APIConnectionError) return new ProviderError('unavailable', null, 'provider unreachable');
   if (err instanceof APIError) {
@@ -34,12 +35,15 @@ export class OpenAISpeechProvider implements SpeechProvider {
   async transcribe(req: TranscriptionRequest): Promise<{ text: string }> {
     let result;
     try {
-      result = await this.api.audio.transcriptions.create({
-        model: this.config.model,
-        file: await toFile(req.audio, req.filename, { type: req.mimeType }),
-        ...(req.language ? { language: req.language } : {}),
-        response_format: 'json',
-      });
+      result = await this.api.audio.transcriptions.create(
+        {
+          model: this.config.model,
+          file: await toFile(req.audio, req.filename, { type: req.mimeType }),
+          ...(req.language ? { language: req.language } : {}),
+          response_format: 'json',
+        },
+        { signal: req.signal },
+      );
     } catch (err) {
       throw classify(err);
     }

@@ -3,6 +3,8 @@ export interface CompletionRequest {
   user: string;
   maxTokens: number;
   temperature: number;
+  /** Ends the call early (the server is shutting down). */
+  signal?: AbortSignal;
 }
 
 export interface CompletionResult {
@@ -16,6 +18,7 @@ export interface TranscriptionRequest {
   mimeType: string;
   /** ISO 639-1 code, absent for automatic detection. */
   language?: string;
+  signal?: AbortSignal;
 }
 
 export interface RewriteProvider {

@@ -54,7 +54,7 @@ export function rewriteRoutes(ctx: AppContext) {
       return null;
     }
     try {
-      const result = await gate.run(() => provider.complete({ ...call, maxTokens: MAX_OUTPUT_TOKENS }));
+      const result = await gate.run(() => provider.complete({ ...call, maxTokens: MAX_OUTPUT_TOKENS, signal: ctx.shutdown }));
       if (result === BUSY) {
         sendError(reply, 429, 'busy', 'Our servers are busy right now; try again in a moment');
         return null;

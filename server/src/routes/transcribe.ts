@@ -101,7 +101,13 @@ export function transcribeRoutes(ctx: AppContext) {
 
         try {
           const result = await gate.run(() =>
-            provider.transcribe({ audio, filename: file.filename || 'audio.webm', mimeType, language: providerLanguage(code) }),
+            provider.transcribe({
+              audio,
+              filename: file.filename || 'audio.webm',
+              mimeType,
+              language: providerLanguage(code),
+              signal: ctx.shutdown,
+            }),
           );
           if (result === BUSY) return sendError(reply, 429, 'busy', 'Server is busy; try again in a moment');
           return { text: result.text.trim() };

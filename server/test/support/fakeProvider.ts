@@ -60,7 +60,19 @@ export const defaultChat = (req: ChatRequest): FakeReply => ({ text: `fixed: ${r
 export const defaultTranscription = (): FakeReply => ({ text: ' hello from the fake provider ' });
 
 export async function startFakeProvider(options: { log?: boolean } = {}): Promise<FakeProvider> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  // Closing drops open connections and cuts delayed answers short, so that no test waits on a delay it set.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const delays = new Set<() => void>();
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        delays.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      delays.add(done);
+    });
   await app.register(multipart, { limits: { fileSize: 64 * 1024 * 1024 } });
   const keepLog = options.log ?? true;
 
@@ -74,11 +86,14 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
       provider.onChat = defaultChat;
       provider.onTranscription = defaultTranscription;
     },
-    close: () => app.close(),
+    close: async () => {
+      for (const done of [...delays]) done();
+      await app.close();
+    },
   };
 
   const answer = async (reply: import('fastify').FastifyReply, r: FakeReply, shape: (text: string, tokens: number | null) => unknown) => {
-    if (r.delayMs) await new Promise((resolve) => setTimeout(resolve, r.delayMs));
+    if (r.delayMs) await wait(r.delayMs);
     if ('status' in r) return reply.code(r.status).send(r.body ?? { error: { message: 'fake failure', type: 'fake' } });
     if ('raw' in r) return reply.send(r.raw);
     return reply.send(shape(r.text, r.totalTokens === undefined ? 42 : r.totalTokens));

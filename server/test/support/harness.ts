@@ -138,9 +138,12 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     },
     logs: () => lines.join(''),
     async close() {
-      await server.close();
-      await provider.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        await provider.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
   return backend;
