@@ -184,10 +184,10 @@ const calls = (p: Page) =>
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   outDir = mkdtempSync(join(tmpdir(), 'qy-pages-'));
-  // Requests go to the page's own origin, where the stub backend answers; analytics stay off.
+  // Empty settings: requests go to the page's own origin, where the stub backend answers, and analytics stay off.
   for (const name of BUILD_ENV) {
     savedEnv[name] = process.env[name];
-    delete process.env[name];
+    process.env[name] = '';
   }
   await build({
     configFile: resolve(desktop, 'vite.config.ts'),
@@ -218,7 +218,10 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  for (const name of BUILD_ENV) if (savedEnv[name] !== undefined) process.env[name] = savedEnv[name];
+  for (const name of BUILD_ENV) {
+    if (savedEnv[name] === undefined) delete process.env[name];
+    else process.env[name] = savedEnv[name];
+  }
   await browser?.close();
   await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
   if (outDir) rmSync(outDir, { recursive: true, force: true });
