@@ -28,7 +28,8 @@ export interface AccountDeps {
   clock: Clock;
   /** The backend base URL, ending in "/". */
   backendBaseUrl: string;
-  geolocation: GeolocationHosts;
+  /** The services asked for the region; null: the region is never looked up. */
+  geolocation: GeolocationHosts | null;
   appVersion: string;
   fetch?: FetchLike;
   log?: Logger;
@@ -94,22 +95,25 @@ export function createAccountService(deps: AccountDeps): AccountService {
   const http: HttpClient = createHttpClient(clock, deps.fetch);
   const base = withSlash(deps.backendBaseUrl);
 
-  const sources: Source[] = [
-    {
-      name: 'geojs',
-      url: joinUrl(deps.geolocation.geojs, '/v1/ip/geo.json'),
-      read: (d) => ({ country: d.country_code, state: d.region, city: d.city }),
-    },
-    {
-      name: 'bigdatacloud',
-      url: joinUrl(deps.geolocation.bigdatacloud, '/data/reverse-geocode-client?localityLanguage=en'),
-      read: (d) => ({
-        country: d.countryCode,
-        state: d.principalSubdivision,
-        city: typeof d.city === 'string' && d.city.trim() !== '' ? d.city : d.locality,
-      }),
-    },
-  ];
+  const hosts = deps.geolocation;
+  const sources: Source[] = hosts
+    ? [
+        {
+          name: 'geojs',
+          url: joinUrl(hosts.geojs, '/v1/ip/geo.json'),
+          read: (d) => ({ country: d.country_code, state: d.region, city: d.city }),
+        },
+        {
+          name: 'bigdatacloud',
+          url: joinUrl(hosts.bigdatacloud, '/data/reverse-geocode-client?localityLanguage=en'),
+          read: (d) => ({
+            country: d.countryCode,
+            state: d.principalSubdivision,
+            city: typeof d.city === 'string' && d.city.trim() !== '' ? d.city : d.locality,
+          }),
+        },
+      ]
+    : [];
 
   let inFlight: Promise<void> | null = null;
   let attemptedAccount: string | null = null;
@@ -260,6 +264,10 @@ export function createAccountService(deps: AccountDeps): AccountService {
     if (record.ipCountry) {
       const held = [record.ipCountry, record.ipState, record.ipCity].map((v) => text(v)).join('/');
       log.log(`[RegionTracker] already stored: ${held}`);
+      return;
+    }
+    if (sources.length === 0) {
+      log.log('[RegionTracker] skipped: no geolocation services in this run');
       return;
     }
     log.log('[RegionTracker] no region on the user doc, looking it up');
