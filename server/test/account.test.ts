@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
+import Database from 'better-sqlite3';
 import { startTestBackend, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
 
@@ -141,6 +142,26 @@ describe('token refresh', () => {
     clockOffset -= 30_000;
     expect(late.json).toEqual(answers[0].json);
   });
+
+  it('answers 5xx, not a refusal, while storage is busy, and the refresh token still works afterwards', async () => {
+    const { token, refreshToken } = await signedIn('busy@example.com');
+    await call('POST', 'v1/signIn', { token, json: { platform: 'desktop' } });
+    const other = new Database(backend.config.databaseFile);
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      const refused = await call('POST', 'v1/tokenRefresh', { json: { refreshToken } });
+      expect(refused.status).toBeGreaterThanOrEqual(500);
+      expect(refused.json).toEqual({ error: 'internal', message: expect.any(String) });
+      // Reads go on, and the access token stays good.
+      expect((await call('GET', 'v1/getUser', { token })).status).toBe(200);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    const fresh = await call('POST', 'v1/tokenRefresh', { json: { refreshToken } });
+    expect(fresh.status).toBe(200);
+    expect((await call('GET', 'v1/getUser', { token: fresh.json.access_token })).status).toBe(200);
+  }, 20_000);
 
   it('turns an expired access token into a 401 that a refresh cures', async () => {
     const { token, refreshToken } = await signedIn('expired@example.com');

@@ -68,6 +68,25 @@ describe('how answers are read', () => {
     expect(user.json.desktopTokensUsed).toBe(second.json.totalTokensUsedByUser);
   });
 
+  it('carries both token counts on every rewrite endpoint, the total growing with each answer', async () => {
+    backend.provider.onChat = () => ({ text: 'Done.', totalTokens: 5 });
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['fixGrammar', { language: 'auto' }, 'text'],
+      ['wordTune', { tone: 'ReWrite', language: 'auto' }, 'variants'],
+      ['translate', { language: 'German' }, 'text'],
+      ['chatGpt', { language: 'auto', promptId: 'chatgpt', feature: 'chat_gpt' }, 'text'],
+      ['chatGpt', { language: 'auto', systemContent: 'Make it shorter.' }, 'text'],
+    ];
+    let total: number | null = null;
+    for (const [path, extra, field] of cases) {
+      const r = await rewrite(path, { userContent: 'hello', ...extra });
+      expect(r.status, path).toBe(200);
+      expect(r.json, path).toEqual({ [field]: field === 'variants' ? ['Done.'] : 'Done.', tokensUsed: 5, totalTokensUsedByUser: expect.any(Number) });
+      if (total !== null) expect(r.json.totalTokensUsedByUser, path).toBe(total + 5);
+      total = r.json.totalTokensUsedByUser;
+    }
+  });
+
   it('estimates tokens when the provider reports no usage', async () => {
     backend.provider.onChat = () => ({ text: 'x'.repeat(40), totalTokens: null });
     const r = await rewrite('fixGrammar', { userContent: 'y'.repeat(40), language: 'auto' });
