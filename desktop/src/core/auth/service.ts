@@ -43,6 +43,8 @@ export function createAuthService(ctx: CoreContext, options: AuthServiceOptions 
       },
     },
     bringToFront: (window) => ctx.services().toasts.bringToFront(window),
+    // The same road as the bridge's own messages: only our pages that the member table allows hear them.
+    broadcast: (name) => ctx.bridge.broadcast(name),
     clock: platform.clock,
     backendBaseUrl: ctx.backendBaseUrl,
     webSiteUrl: options.webSiteUrl ?? webSiteFor(ctx.backendBaseUrl),

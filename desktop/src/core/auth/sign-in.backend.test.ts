@@ -241,6 +241,7 @@ describe('signing in through the browser, from start-up', () => {
     });
     await main.ready;
     const page = platform.windows.create({ name: 'settings', width: 800, height: 600 });
+    await main.context.loadRendererPage(page, 'settings');
     return { email, clock, platform, main, events, page };
   }
 

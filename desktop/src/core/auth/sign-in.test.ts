@@ -1,10 +1,14 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimWindow } from '../../platform/sim';
 import type { AppWindow } from '../../platform/types';
+import { createBridgeHost } from '../bridge/host';
+import type { CoreContext } from '../main/services';
 import { createAccountService } from '../account/account';
 import { FakeBackend, json, ManualClock, MemoryStore, recorder, until } from '../account/testing/fake-backend';
 import type { StoreSchema } from '../store/schema';
 import { POLL_INTERVAL_MS } from './handoff';
+import { createAuthService } from './service';
 import { createSignIn, handoffBaseFor, SIGNIN_REGISTER_TIMEOUT_MS, signInUrl, signInUrlFromArgv } from './sign-in';
 
 const TOKEN = 'tok.SECRET-access';
@@ -322,6 +326,51 @@ describe('signing out', () => {
     m.signIn.notifySignedOut();
     expect(m.platform.ipc.sentTo(m.card, 'onSignedOut')).toHaveLength(1);
     expect(m.platform.ipc.sentTo(m.settings!, 'onSignedOut')).toHaveLength(1);
+  });
+
+  it('reaches only the pages of ours that may hear it, in the run as start-up makes it', async () => {
+    const clock = new ManualClock();
+    const platform = createSimPlatform({ clock, version: '3.1.0' });
+    const pageFolder = path.resolve('/opt/quillory/pages');
+    const bridge = createBridgeHost({ ipc: platform.ipc, windows: platform.windows, locations: { pageFolder, devServerOrigin: null }, warn: () => {} });
+    const store = new MemoryStore();
+    const rec = recorder();
+    const ctx = {
+      platform,
+      store,
+      bridge,
+      analytics: { ...rec.analytics, getDeviceId: () => null },
+      serverAnalytics: { track: () => undefined, retryPendingEvents: () => undefined },
+      state: { onboardingWindow: null, launchSettled: true },
+      backendBaseUrl: backend.baseUrl,
+      debugLog: () => undefined,
+      showRunningApp: () => undefined,
+    } as unknown as CoreContext;
+    const account = createAccountService({
+      store,
+      analytics: rec.analytics,
+      clock,
+      backendBaseUrl: backend.baseUrl,
+      geolocation: null,
+      appVersion: '3.1.0',
+      log: rec.log,
+    });
+    const auth = createAuthService(ctx, { account, webSiteUrl: 'https://web.example/' });
+    const open = async (name: string, url: string) => {
+      const w = platform.windows.create({ name, width: 400, height: 300 });
+      await w.loadURL(url);
+      return w;
+    };
+    const settings = await open('settings', `file://${path.join(pageFolder, 'settings', 'index.html')}`);
+    const toast = await open('action-toast', `file://${path.join(pageFolder, 'action-toast', 'index.html')}`);
+    const elsewhere = await open('overlay', 'https://elsewhere.example/');
+
+    auth.notifySignedOut();
+    auth.notifyLoginSuccess();
+    const heard = (w: SimWindow) => [platform.ipc.sentTo(w, 'onSignedOut').length, platform.ipc.sentTo(w, 'onLoginSuccess').length];
+    expect(heard(settings)).toEqual([1, 1]);
+    expect(heard(toast)).toEqual([0, 0]);
+    expect(heard(elsewhere)).toEqual([0, 0]);
   });
 
   it('limits the signed-out notice to one in 10 s', () => {

@@ -36,6 +36,8 @@ export interface SignInDeps {
     bringOnboardingForwardOnShow(): void;
   };
   bringToFront?(window: AppWindow): void;
+  /** Pushes a message to every live page of ours that may hear it (the bridge host's); raw page messaging else. */
+  broadcast?(name: 'onLoginSuccess' | 'onSignedOut'): void;
   clock: Clock;
   /** The backend base URL, ending in "/". */
   backendBaseUrl: string;
@@ -145,6 +147,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
   const sessionLossNotice = new SessionLossNotice();
 
   const track = (event: string, properties?: Record<string, unknown>) => safeTrack(analytics, event, properties);
+  const broadcast =
+    deps.broadcast ?? ((name: 'onLoginSuccess' | 'onSignedOut') => platform.ipc.sendToAll(memberChannel(name)));
 
   function onboardingCompleted(): boolean {
     return store.get('onboardingCompleted') === true;
@@ -196,7 +200,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
   }
 
   function notifyLoginSuccess(): void {
-    platform.ipc.sendToAll(memberChannel('onLoginSuccess'));
+    broadcast('onLoginSuccess');
     const onboarding = live(deps.windows.onboarding());
     if (onboarding) bringToFront(onboarding);
     if (platform.name === 'darwin') {
@@ -206,7 +210,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
   }
 
   function notifySignedOut(): void {
-    platform.ipc.sendToAll(memberChannel('onSignedOut'));
+    broadcast('onSignedOut');
   }
 
   function recordInvalid(url: string, reason: string, parsed: ParsedSignInUrl | null): void {
