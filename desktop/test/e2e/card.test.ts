@@ -243,6 +243,24 @@ describe('the overlay page', () => {
     await shoot(p, 'grammar');
   });
 
+  it('loads images only over https or from data addresses', async () => {
+    const p = await open();
+    const outcome = await p.evaluate(async (own) => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => refused.push(event.effectiveDirective));
+      const load = (src: string) =>
+        new Promise<string>((done) => {
+          const image = new Image();
+          image.onload = () => done('loaded');
+          image.onerror = () => done('failed');
+          image.src = src;
+        });
+      const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+      return { data: await load(pixel), http: await load(`${own}/overlay/icon.png`), refused };
+    }, origin);
+    expect(outcome).toEqual({ data: 'loaded', http: 'failed', refused: ['img-src'] });
+  });
+
   it('grammar: tabs, header, chips, a suggestion with its copy button', async () => {
     const p = await open({ appName: 'A Very Long Application Name Indeed.exe' });
     await p.waitForSelector('.qy-suggestion');

@@ -14,6 +14,11 @@ describe('TaskIcon', () => {
 
   it.each([
     ['http://example.com/i.png', '\u{1F916}'],
+    // Only https addresses are drawn as images.
+    ['data:image/png;base64,iVBORw0KGgo=', '\u{1F916}'],
+    ['javascript:alert(1)', '\u{1F916}'],
+    ['', '\u{1F916}'],
+    ['A', '\u{1F916}'],
     [' \u{1F680} ', '\u{1F680}'],
     [undefined, '\u{1F916}'],
   ])('%j draws the text %j', (icon, text) => {
