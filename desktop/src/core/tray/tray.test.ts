@@ -242,6 +242,39 @@ describe('tray menu', () => {
     expect(open(icon)[1].enabled).toBe(true);
   });
 
+  it.each([
+    {
+      state: 'off everywhere',
+      arrange: (t: ReturnType<typeof setup>) => t.appState.setQuilloryEnabled(false),
+      menu: ['Turn off Quillory in Slack', 'Turn off in Slack for 1 hour', '—', 'Turn on Quillory', '—'],
+      hourEnabled: true,
+    },
+    {
+      state: 'off for the application in front',
+      arrange: (t: ReturnType<typeof setup>) => t.appState.toggleAppDisabled('Slack'),
+      menu: ['Turn on Quillory in Slack', 'Turn off in Slack for 1 hour', '—', 'Turn off Quillory', '—'],
+      hourEnabled: false,
+    },
+    {
+      state: 'off for an hour in the application in front',
+      arrange: (t: ReturnType<typeof setup>) => t.appState.timedDisableApp('Slack', HOUR),
+      menu: [
+        `Turn on Quillory in Slack (off until ${new Date(new Date(2025, 4, 6, 10, 0).getTime()).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })})`,
+        'Turn off in Slack for 1 hour',
+        '—',
+        'Turn off Quillory',
+        '—',
+      ],
+      hourEnabled: false,
+    },
+  ])('signed in and $state: the menu item by item', ({ arrange, menu, hourEnabled }) => {
+    const t = setup();
+    arrange(t);
+    const items = open(t.icon);
+    expect(labels(items)).toEqual([...menu, ...COMMON_TAIL]);
+    expect(items[1].enabled).toBe(hourEnabled);
+  });
+
   it('turning on an application that was off for a while removes the timed entry and records it as timed', () => {
     const { icon, appState, deps } = setup({ app: 'Notes' });
     appState.timedDisableApp('Notes', HOUR);
