@@ -180,6 +180,20 @@ describe('input limits and validation', () => {
     }
   });
 
+  it('counts instruction words as the desktop does: runs of characters between Unicode white space', async () => {
+    // U+FEFF is not white space, so it stays inside a word; U+0085 (next line) is white space.
+    const cases: [string, number][] = [
+      ['word\uFEFFjoined '.repeat(2000), 200],
+      ['one\u0085two '.repeat(1000), 200],
+      ['one\u0085two '.repeat(1000) + 'extra', 400],
+      ['word\u3000'.repeat(2001), 400],
+    ];
+    for (const [systemContent, status] of cases) {
+      const r = await rewrite('chatGpt', { userContent: 'x', language: 'auto', systemContent });
+      expect(r.status, JSON.stringify(systemContent.slice(0, 14))).toBe(status);
+    }
+  });
+
   it('refuses wrong types, unknown prompts and instructions over 2000 words', async () => {
     const cases: [string, unknown][] = [
       ['fixGrammar', { userContent: 42, language: 'auto' }],

@@ -118,6 +118,7 @@ describe('AI tasks', () => {
       ['flag of the wrong type', { tasks: [assistant('flag', { isFavorite: 'yes' })] }],
       ['popularity not whole', { tasks: [assistant('pop', { popularity: 1.5 })] }],
       ['prompt over 2000 words', { tasks: [assistant('words', { prompt: 'word '.repeat(2001) })] }],
+      ['prompt over 2000 words split by next-line marks', { tasks: [assistant('words-nel', { prompt: 'word\u0085'.repeat(2001) })] }],
       ['too many in one request', { tasks: Array.from({ length: 201 }, (_, i) => assistant(`many-${i}`)) }],
     ];
     for (const [label, json] of cases) {
@@ -127,6 +128,14 @@ describe('AI tasks', () => {
     const stored = ids(await call('GET', 'v1/getAllAITasks?includeSections=1', { token: bob }));
     expect(stored.some((id: string) => /^(long|flag|pop|words|many-)/.test(id))).toBe(false);
     expect((await call('POST', 'v1/deleteAITasks', { token: bob, json: { ids: 'all' } })).status).toBe(400);
+  });
+
+  it('takes a prompt of 2000 words whatever the characters inside its words', async () => {
+    const prompt = 'word\uFEFFjoined '.repeat(2000);
+    const r = await call('POST', 'v1/syncAITasks', { token: bob, json: { tasks: [assistant('bom-words', { prompt })] } });
+    expect(r.status).toBe(200);
+    const kept = await call('GET', 'v1/getAllAITasks', { token: bob });
+    expect(kept.json.tasks.find((t: { id: string }) => t.id === 'bom-words').prompt).toBe(prompt);
   });
 
   it('caps the number of tasks an account keeps', async () => {

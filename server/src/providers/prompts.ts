@@ -11,8 +11,12 @@ export const CHAT_PROMPT_IDS = ['chatgpt'] as const;
 export const GRAMMAR_TYPES = ['rephrase', 'add_emoji', 'realistic'] as const;
 export const MAX_TONE_VARIANTS = 3;
 
+// Words as the desktop counts them before it sends an instruction: runs between Unicode White_Space characters.
+// (`\s` differs: it splits at U+FEFF and not at U+0085, so it could find more words than the desktop let through.)
+const WORD = /[^\p{White_Space}]+/gu;
+
 export function countWords(text: string): number {
-  return text.split(/\s+/u).filter((w) => w.length > 0).length;
+  return text.match(WORD)?.length ?? 0;
 }
 
 const TEXT_ONLY =
