@@ -784,3 +784,62 @@ describe('practice mode', () => {
     expect(syncGrammarProfiles).not.toHaveBeenCalled();
   });
 });
+
+describe('analytics of picks and choices', () => {
+  it.each([
+    ['grammar', 'clicked_replace_text_on_grammar'],
+    ['tone', 'clicked_replace_text_on_wordtune'],
+    ['ai', 'clicked_replace_text_on_chat_gpt'],
+    ['translate', null],
+  ] as const)('applying on %s records %s as a product and a funnel event', async (feature, replaceEvent) => {
+    const card = setupCard({ store: { lastUsedFeature: feature, selectedLanguage: 'German' } });
+    await pass(0);
+    await settle(() => card.calls.at(-1)!.answer.resolve(answer(['Picked'])));
+    fireEvent.click(screen.getByText('Picked'));
+    await pass(0);
+    expect(card.eventProps('suggestion_applied')).toEqual([{ type: feature, appName: 'Notes' }]);
+    const replaceEvents = card.events().filter((event) => event.startsWith('clicked_replace_text_on_'));
+    expect(replaceEvents).toEqual(replaceEvent ? [replaceEvent] : []);
+    expect(card.funnel.track.mock.calls).toEqual(replaceEvent ? [[replaceEvent]] : []);
+  });
+
+  it('a custom tone and a grammar profile are reported as "custom"', async () => {
+    const card = setupCard({
+      store: {
+        lastUsedFeature: 'tone',
+        customTones: [{ id: 't1', name: 'Pirate', isSynced: true, isDeleted: false }],
+        customGrammarProfiles: [{ id: 'p1', name: 'Short', prompt: 'Make it short', emoji: '', isSynced: true, isDeleted: false }],
+      },
+    });
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: /Pirate/ }));
+    await pass(0);
+    expect(card.eventProps('tone_selected')).toEqual([{ tone: 'custom' }]);
+    expect(card.eventProps('rewrite_started').at(-1)).toEqual({ type: 'tone', tone: 'custom', contentLength: 26, appName: 'Notes' });
+
+    fireEvent.click(tab('Fix Grammar'));
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: 'More styles' }));
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: /Short/ }));
+    await pass(0);
+    expect(card.eventProps('grammar_style_selected')).toEqual([{ style: 'custom' }]);
+    // The tone stays a custom one whatever the feature.
+    expect(card.eventProps('rewrite_started').at(-1)).toEqual({
+      type: 'grammar',
+      tone: 'custom',
+      contentLength: 26,
+      appName: 'Notes',
+      grammarStyle: 'custom',
+    });
+  });
+
+  it('a chosen language is named in its event', async () => {
+    const card = setupCard({ store: { lastUsedFeature: 'translate' } });
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: /Choose Language/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Korean' }));
+    await pass(0);
+    expect(card.eventProps('language_selected')).toEqual([{ language: 'Korean' }]);
+  });
+});
