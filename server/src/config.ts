@@ -36,7 +36,7 @@ export interface ServerConfig {
   /** SQLite file; ":memory:" keeps everything in memory. */
   databaseFile: string;
   signingSecret: Uint8Array;
-  /** Base URL of the web site that serves /login (used to check where login forms come from). */
+  /** Base URL of the web site that serves /login, as the start-up line names it. */
   webBaseUrl: string | null;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
