@@ -24,14 +24,8 @@ export function featureOf(key: FeatureKey): RewriteFeature {
   return REWRITE_FEATURES.find((feature) => feature.key === key)!;
 }
 
-export const TRANSLATION_LANGUAGES: readonly string[] = [
-  'English', 'Arabic', 'Bengali', 'Chinese', 'French', 'German', 'Hindi', 'Italian', 'Japanese', 'Korean',
-  'Portuguese', 'Russian', 'Spanish', 'Turkish', 'Vietnamese', 'Urdu', 'Greek', 'Hebrew', 'Dutch', 'Polish',
-  'Swedish', 'Hungarian', 'Czech', 'Slovak', 'Romanian', 'Bulgarian', 'Croatian', 'Serbian', 'Slovenian', 'Finnish',
-  'Danish', 'Norwegian', 'Lithuanian', 'Latvian', 'Estonian', 'Bosnian', 'Macedonian', 'Georgian', 'Armenian',
-  'Filipino', 'Javanese', 'Malay', 'Malayalam', 'Kannada', 'Thai', 'Gujarati', 'Marathi', 'Telugu', 'Tamil',
-  'Persian',
-];
+// The target languages are shared vocabulary, so every page reaches them with the rest of it.
+export { TRANSLATION_LANGUAGES } from '../common/rewrite';
 
 /** Least spacing of the background syncs the card starts; the runners remember it across showings. */
 export const SYNC_THROTTLE_MS = 600000;

@@ -7,6 +7,7 @@ import {
   DEFAULT_AI_TASK,
   emojiOrDefaultIcon,
   isBuiltinGrammarStyle,
+  TRANSLATION_LANGUAGES,
 } from './vocabulary';
 
 const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).toUpperCase());
@@ -37,6 +38,12 @@ describe('isBuiltinGrammarStyle', () => {
 describe('built-in catalogue', () => {
   it('has the action display values', () => {
     expect(Object.values(ActionType)).toEqual(['Fix Grammar', 'AI Assistant', 'Change Tone', 'Translation']);
+  });
+
+  it('lists 50 distinct target languages, English first and Persian last', () => {
+    expect(TRANSLATION_LANGUAGES).toHaveLength(50);
+    expect(new Set(TRANSLATION_LANGUAGES).size).toBe(50);
+    expect([TRANSLATION_LANGUAGES[0], TRANSLATION_LANGUAGES[15], TRANSLATION_LANGUAGES[49]]).toEqual(['English', 'Urdu', 'Persian']);
   });
 
   it('offers twelve tones in order, ReWrite first', () => {

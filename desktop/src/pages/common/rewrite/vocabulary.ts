@@ -249,6 +249,16 @@ export const GRAMMAR_INSTRUCTION_EXAMPLES: readonly string[] = [
   'Rewrite this realistically, as if it was quickly typed on a mobile keyboard',
 ];
 
+/** The target languages of a translation, in the order the card lists them; the name is what is sent. */
+export const TRANSLATION_LANGUAGES: readonly string[] = [
+  'English', 'Arabic', 'Bengali', 'Chinese', 'French', 'German', 'Hindi', 'Italian', 'Japanese', 'Korean',
+  'Portuguese', 'Russian', 'Spanish', 'Turkish', 'Vietnamese', 'Urdu', 'Greek', 'Hebrew', 'Dutch', 'Polish',
+  'Swedish', 'Hungarian', 'Czech', 'Slovak', 'Romanian', 'Bulgarian', 'Croatian', 'Serbian', 'Slovenian', 'Finnish',
+  'Danish', 'Norwegian', 'Lithuanian', 'Latvian', 'Estonian', 'Bosnian', 'Macedonian', 'Georgian', 'Armenian',
+  'Filipino', 'Javanese', 'Malay', 'Malayalam', 'Kannada', 'Thai', 'Gujarati', 'Marathi', 'Telugu', 'Tamil',
+  'Persian',
+];
+
 export const DEFAULT_TASK_ICON = '\u{1F916}';
 
 export function isBuiltinGrammarStyle(id: string): boolean {
