@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -78,6 +79,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = openDatabase(config.databaseFile);
   const repos = createRepositories(db);
   const shutdown = new AbortController();
+  // Every provider call in flight listens to it.
+  setMaxListeners(0, shutdown.signal);
   const ownRewrite = options.rewrite === undefined && config.rewrite ? new ChatCompletionsProvider(config.rewrite) : null;
   const ctx: AppContext = {
     config,

@@ -143,6 +143,23 @@ describe('how answers are read', () => {
     }
   });
 
+  it('serves many rewrites at once without a listener-leak warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      backend.provider.onChat = () => ({ text: 'ok', delayMs: 100 });
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, () => rewrite('fixGrammar', { userContent: 'x', language: 'auto' })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(16).fill(200));
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('answers 429 when every provider slot is taken', async () => {
     const narrow = await startTestBackend({ config: { maxConcurrentRewrites: 1 } });
     try {
