@@ -198,7 +198,7 @@ describe('on Windows', () => {
     await desktop('win32');
     const editor = await apps.open('editor');
     const info = native.getFocusedElement();
-    expect(info.appName).toBe('scratchpad.exe');
+    expect(info).toMatchObject({ appName: 'scratchpad.exe', role: 'Edit' });
     expect(native.getForegroundProcessName()).toBe('scratchpad.exe');
     const dip = (await editor.page.evaluate('(() => { const r = document.getElementById("document").getBoundingClientRect(); return [r.left, r.top, r.width]; })()')) as number[];
     expect(info.x).toBeCloseTo((editor.bounds.x + dip[0]!) * 1.25, 3);

@@ -69,6 +69,8 @@ export interface DomApp {
   field(id: string): SimField;
   /** The DOM field's text as the page has it now. */
   domText(id: string): Promise<string>;
+  /** The user focuses a DOM field and selects the first occurrence of `part` in it. */
+  selectText(id: string, part: string): Promise<void>;
   /** Resolves once the page's report has reached the mirror (after the page's pending events). */
   settled(): Promise<void>;
   /** Brings it to the front (the system's notion; the page keeps its own focus). */
@@ -80,6 +82,8 @@ export interface SimulatedApps {
   readonly context: BrowserContext;
   open(kind: AppKind, options?: OpenAppOptions): Promise<DomApp>;
   all(): DomApp[];
+  /** Resolves once every page knows the global shortcuts registered now. */
+  syncShortcuts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,6 +102,7 @@ const DEFAULTS: Record<AppKind, { darwin: [string, string]; win32: string; bound
 
 interface Running extends DomApp {
   token: string | null;
+  polledBy: string | null;
   sentSeq: number;
   queue: Command[];
   poll: ((commands: Command[] | null) => void) | null;
@@ -130,6 +135,10 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
     const r = toScreen(app, { x: p.x, y: p.y, width: 0, height: 0 });
     return { x: r.x, y: r.y };
   };
+
+  // Roles as the platform's accessibility API names them.
+  const WINDOWS_ROLES: Record<string, string> = { AXTextField: 'Edit', AXTextArea: 'Edit', AXButton: 'Button', AXLink: 'Hyperlink', AXGroup: 'Group' };
+  const roleFor = (role: string): string => (sim.name === 'win32' ? (WINDOWS_ROLES[role] ?? role) : role);
 
   const push = (app: Running, command: Command): void => {
     app.queue.push(command);
@@ -191,14 +200,14 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
       for (const f of report.fields) {
         let field = app.app.fields.get(f.id);
         if (!field) {
-          field = native.addField(app.name, { id: f.id, role: f.role, isTextField: f.isTextField, text: f.text, selection: f.selection });
+          field = native.addField(app.name, { id: f.id, role: roleFor(f.role), isTextField: f.isTextField, text: f.text, selection: f.selection });
           watch(app, field);
           changed = true;
         }
         if (field.text !== f.text || field.selection[0] !== f.selection[0] || field.selection[1] !== f.selection[1]) changed = true;
         field.text = f.text;
         field.selection = [f.selection[0], f.selection[1]];
-        field.role = f.role;
+        field.role = roleFor(f.role);
         field.isTextField = f.isTextField;
         field.isPassword = f.isPassword;
         field.inDocumentContext = f.inDocument;
@@ -217,12 +226,14 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
 
   const nextCommands = (app: Running, token: unknown): Promise<Command[] | null> | Command[] | null => {
     if (typeof token !== 'string') return null;
-    if (app.token !== token) app.token = token;
     const poll = app.poll;
     app.poll = null;
     poll?.(null);
-    // A fresh document learns the shortcuts first.
-    if (!app.queue.some((c) => c.op === 'shortcuts')) app.queue.unshift({ op: 'shortcuts', list: shortcutList });
+    if (app.polledBy !== token) {
+      // A fresh document learns the shortcuts first.
+      app.polledBy = token;
+      app.queue = [{ op: 'shortcuts', list: shortcutList }, ...app.queue.filter((c) => c.op !== 'shortcuts')];
+    }
     if (app.queue.length > 0) return app.queue.splice(0);
     return new Promise((resolve) => {
       app.poll = resolve;
@@ -253,7 +264,7 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
   await context.addInitScript({ path: AGENT });
 
   // Registered global shortcuts, in the form the pages compare key presses with.
-  const shortcutTimer = setInterval(() => {
+  const pushShortcuts = (): void => {
     const list = sim.shortcuts.registered().map((a) => canonicalAccelerator(a, sim.name)).sort();
     if (list.join('\n') === shortcutList.join('\n')) return;
     shortcutList = list;
@@ -261,7 +272,8 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
       app.queue = app.queue.filter((c) => c.op !== 'shortcuts');
       push(app, { op: 'shortcuts', list });
     }
-  }, 100);
+  };
+  const shortcutTimer = setInterval(pushShortcuts, 100);
   shortcutTimer.unref();
 
   const apps: DomApp[] = [];
@@ -270,6 +282,10 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
     origin: server.origin,
     context,
     all: () => [...apps],
+    async syncShortcuts() {
+      pushShortcuts();
+      await Promise.all([...running.values()].map((app) => app.settled()));
+    },
     async open(kind, opts = {}) {
       const defaults = DEFAULTS[kind];
       const bounds = { ...(opts.bounds ?? defaults.bounds) };
@@ -289,6 +305,7 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
         page,
         bounds,
         token: null,
+        polledBy: null,
         sentSeq: 0,
         queue: [],
         poll: null,
@@ -306,6 +323,33 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
           page.evaluate(
             `(() => { const el = document.querySelector('[data-field="${id.replace(/[^\w-]/g, '')}"]'); return el ? ('value' in el ? el.value : el.textContent) : null; })()`,
           ) as Promise<string>,
+        async selectText(id, part) {
+          const found = await page.evaluate(`(() => {
+            const el = document.querySelector('[data-field=${JSON.stringify(id)}]');
+            if (!el) return false;
+            const part = ${JSON.stringify(part)};
+            el.focus();
+            if ('value' in el) {
+              const at = el.value.indexOf(part);
+              if (at < 0) return false;
+              el.setSelectionRange(at, at + part.length);
+              return true;
+            }
+            const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const at = node.data.indexOf(part);
+              if (at < 0) continue;
+              const range = document.createRange();
+              range.setStart(node, at);
+              range.setEnd(node, at + part.length);
+              getSelection().removeAllRanges();
+              getSelection().addRange(range);
+              return true;
+            }
+            return false;
+          })()`);
+          if (!found) throw new Error(`"${part}" is not in ${name}'s ${id}`);
+        },
         async settled() {
           // The page answers in order, after the commands and events before it.
           const n = ++app.asked;

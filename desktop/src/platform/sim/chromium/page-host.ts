@@ -150,6 +150,8 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
   // ---------------------------------------------------------------- pages
 
   const refuse = (why: string, frame: Frame | null): void => {
+    // A new page's first empty document runs the bridge before the host has taken the page on.
+    if (frame && frame.url() === 'about:blank') return;
     const line = `refused a bridge call from ${frame ? frame.url() || '(no address)' : '(unknown)'}: ${why}`;
     refusals.push(line);
     log(`[sim] ${line}`);

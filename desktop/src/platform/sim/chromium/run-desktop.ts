@@ -1,0 +1,150 @@
+// Quillory itself on the simulated desktop with real pages: the main process from `startQuillory`, its windows in
+// Chromium, the simulated applications behind the simulated addon, and the user's default browser as a Chromium
+// page. Used by scripts/start, the end-to-end tests and the latency benchmark.
+import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import { startQuillory, type ProcessEvents, type QuilloryMain, type StartOptions } from '../../../core/main';
+import { openStore } from '../../../core/store';
+import type { PlatformName } from '../../types';
+import { createSimPlatform, type SimPlatform } from '../index';
+import { SimulatedNative } from '../native';
+import type { DomApp } from '../apps/desktop-apps';
+import { startChromiumDesktop, type ChromiumDesktop } from './desktop';
+
+export interface QuilloryDesktopOptions {
+  platform?: PlatformName;
+  /** Folder holding dist/pages (the built pages) and assets/. */
+  appPath: string;
+  backendBaseUrl: string;
+  headed?: boolean;
+  browser?: Browser;
+  version?: string;
+  /** Store values before the first start (a finished onboarding, say). */
+  seed?: Record<string, unknown>;
+  /** Where the main process's console lines go (default: the console). */
+  console?: StartOptions['console'];
+  processEvents?: ProcessEvents;
+  /** Main-process analytics address; default a closed local port, so nothing leaves the machine. */
+  analyticsUrl?: string;
+  log?: (line: string) => void;
+}
+
+export interface QuilloryDesktop {
+  readonly sim: SimPlatform;
+  readonly native: SimulatedNative;
+  readonly desktop: ChromiumDesktop;
+  readonly main: QuilloryMain;
+  /** The user's default browser: every address the application opens is shown in a page of its own. */
+  readonly browserPages: Page[];
+  /** Opens a simulated application (and brings it to the front). */
+  open(kind: DomApp['kind'], options?: Parameters<ChromiumDesktop['apps']['open']>[1]): Promise<DomApp>;
+  /** The tray menu item with this label is clicked. */
+  clickTray(label: string): void;
+  /** Signs in the way the user does: the tray's sign-in, the web login page in the browser, the confirmation. */
+  signIn(email: string, password: string, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startQuilloryDesktop(options: QuilloryDesktopOptions): Promise<QuilloryDesktop> {
+  const platform = options.platform ?? 'darwin';
+  const sim = createSimPlatform({ name: platform, appPath: options.appPath, version: options.version ?? '4.0.0', env: {} });
+  const native = new SimulatedNative({ clipboard: sim.clipboard, platform });
+  if (options.seed) {
+    const seed = openStore({ files: sim.files, userDataDir: sim.app.getPath('userData'), now: () => sim.clock.now(), secrets: sim.secrets, console: { warn: () => undefined, error: () => undefined } });
+    for (const [key, value] of Object.entries(options.seed)) seed.set(key as never, value as never);
+  }
+  const desktop = await startChromiumDesktop({
+    sim,
+    native,
+    pagesDir: path.join(options.appPath, 'dist', 'pages'),
+    ...(options.headed !== undefined ? { headed: options.headed } : {}),
+    ...(options.browser ? { browser: options.browser } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
+
+  // The default browser: what the application opens appears as a page.
+  const browserPages: Page[] = [];
+  let opened = 0;
+  const browserTimer = setInterval(() => {
+    for (const url of sim.shell.openedUrls.slice(opened)) {
+      opened++;
+      if (!/^https?:/.test(url)) continue;
+      void desktop.apps.context.newPage().then(async (page) => {
+        browserPages.push(page);
+        await page.goto(url).catch(() => undefined);
+      });
+    }
+  }, 50);
+
+  let main: QuilloryMain;
+  try {
+    main = startQuillory(sim, {
+      native,
+      backendBaseUrl: options.backendBaseUrl,
+      analytics: { settings: { token: '00000000000000000000000000000000', apiUrl: options.analyticsUrl ?? 'http://127.0.0.1:9' } },
+      ...(options.console ? { console: options.console } : {}),
+      ...(options.processEvents ? { processEvents: options.processEvents } : {}),
+    });
+    await main.ready;
+  } catch (error) {
+    clearInterval(browserTimer);
+    await desktop.close();
+    throw error;
+  }
+
+  const until = async (what: string, ok: () => boolean, timeoutMs: number): Promise<void> => {
+    const end = Date.now() + timeoutMs;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+
+  const clickTray = (label: string): void => {
+    for (const tray of sim.trays.all()) {
+      if (tray.isDestroyed()) continue;
+      const item = tray.menu().find((i) => i.label === label);
+      if (item?.click) {
+        item.click();
+        return;
+      }
+    }
+    throw new Error(`no tray item "${label}"`);
+  };
+
+  let closed = false;
+  return {
+    sim,
+    native,
+    desktop,
+    main,
+    browserPages,
+    open: (kind, openOptions) => desktop.apps.open(kind, openOptions),
+    clickTray,
+    async signIn(email, password, timeoutMs = 20_000) {
+      const before = browserPages.length;
+      clickTray('Sign in to Quillory…');
+      await until('the login page', () => browserPages.length > before, timeoutMs);
+      const page = browserPages[browserPages.length - 1]!;
+      await page.waitForSelector('#email', { timeout: timeoutMs });
+      await page.fill('#email', email);
+      await page.fill('#password', password);
+      await Promise.all([page.waitForLoadState('load'), page.click('button[value=signin]')]);
+      await page.click('button[value=confirm]', { timeout: timeoutMs });
+      await until('the sign-in', () => typeof main.store.get('authToken') === 'string' && main.store.get('authToken') !== '', timeoutMs);
+      await page.close().catch(() => undefined);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(browserTimer);
+      try {
+        sim.app.quit();
+      } catch {
+        // already on its way out
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await desktop.close();
+    },
+  };
+}
