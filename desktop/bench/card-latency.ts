@@ -1,0 +1,131 @@
+/**
+ * Benchmark (not a test): the time from the rewrite shortcut to the card's first suggestion on screen, with the real
+ * pages in Chromium, the real backend and a provider that answers at once.
+ *
+ *   npx tsx desktop/bench/card-latency.ts            # BENCH_RUNS=15 BENCH_PLATFORM=darwin by default
+ *
+ * Each run selects another sentence in the simulated editor, presses the shortcut there, and takes the time at the
+ * first frame after the suggestion entered the card's page (the page's clock and this process's are the same wall
+ * clock). The first run also loads the card's page; it is shown apart from the median of the others.
+ */
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { buildPages } from '../src/platform/sim/chromium/build-pages';
+import { startQuilloryDesktop } from '../src/platform/sim/chromium/run-desktop';
+import type { PlatformName } from '../src/platform/types';
+
+interface Backend {
+  baseUrl: string;
+  provider: { onChat: (req: { user: string }) => { text: string } };
+  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
+  close(): Promise<void>;
+}
+
+const runs = Math.max(2, Number(process.env.BENCH_RUNS ?? 15));
+const platform = (process.env.BENCH_PLATFORM === 'win32' ? 'win32' : 'darwin') as PlatformName;
+const DESKTOP = fileURLToPath(new URL('..', import.meta.url));
+const HARNESS = '../../server/test/support/harness';
+
+const sentences = Array.from({ length: runs }, (_, i) => `Sentence number ${i + 1} dont have the right grammar yet.`);
+const text = `Notes\n\n${sentences.join(' ')}\n`;
+
+// Armed before each press: the first suggestion in the card's page, at the next frame.
+const ARM = `(() => {
+  window.__qyShownAt = 0;
+  const look = () => {
+    if (window.__qyShownAt || !document.querySelector('[role="listitem"]')) return false;
+    requestAnimationFrame(() => { window.__qyShownAt = Date.now(); });
+    return true;
+  };
+  if (look()) return;
+  const observer = new MutationObserver(() => { if (look()) observer.disconnect(); });
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+})()`;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function waitFor<T>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
+const backend = await harness.startTestBackend();
+backend.provider.onChat = (req) => ({ text: `Fixed: ${req.user.slice(0, 60)}` });
+const root = mkdtempSync(path.join(tmpdir(), 'qy-bench-'));
+symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const realConsole = { ...console };
+Object.assign(console, quiet);
+let exitCode = 0;
+let q: Awaited<ReturnType<typeof startQuilloryDesktop>> | null = null;
+try {
+  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
+  q = await startQuilloryDesktop({
+    platform,
+    appPath: root,
+    backendBaseUrl: backend.baseUrl,
+    headed: false,
+    seed: { onboardingCompleted: true },
+    console: quiet,
+    processEvents: { on: () => undefined },
+  });
+  const desk = q;
+  await backend.createUser('bench@example.com', 'correct horse battery', 'Bench');
+  await desk.signIn('bench@example.com', 'correct horse battery');
+  const editor = await desk.open('editor', { text });
+  const key = platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R';
+  const times: number[] = [];
+  let card: Page | null = null;
+
+  for (let i = 0; i < runs; i++) {
+    const overlay = desk.sim.windows.byName('overlay');
+    if (card && overlay?.isVisible()) {
+      await card.keyboard.press('Escape');
+      await waitFor('the card to hide', () => !overlay.isVisible());
+    }
+    await editor.selectText('document', sentences[i]!);
+    await waitFor('the selection', () => desk.native.getSelectedText() === sentences[i]);
+    await desk.desktop.apps.syncShortcuts();
+    // Let the focus events of the selection settle, as a person's pause before pressing would.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    if (card) await card.evaluate(ARM);
+
+    const pressedAt = Date.now();
+    await editor.page.keyboard.press(key);
+    if (!card) {
+      const win = await waitFor('the card window', () => desk.sim.windows.byName('overlay'));
+      card = await desk.desktop.host.loaded(win);
+      await card.evaluate(ARM);
+    }
+    const page = card;
+    const shownAt = await waitFor('the first suggestion', () => page.evaluate('window.__qyShownAt') as Promise<number>);
+    times.push(shownAt - pressedAt);
+  }
+
+  const [cold, ...warm] = times;
+  realConsole.log(`card latency, shortcut to first suggestion shown (${platform}, provider answering at once)`);
+  realConsole.log(`  first run (loads the card page): ${cold} ms`);
+  realConsole.log(`  median of ${warm.length} runs:            ${median(warm).toFixed(0)} ms  (min ${Math.min(...warm)}, max ${Math.max(...warm)})`);
+  realConsole.log(`  all: ${times.join(', ')}`);
+} catch (error) {
+  realConsole.error(error);
+  exitCode = 1;
+} finally {
+  await q?.close().catch(() => undefined);
+  await backend.close().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+}
+process.exit(exitCode);
