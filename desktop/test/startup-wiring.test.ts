@@ -4,8 +4,11 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageName } from '../src/common/page-names';
+import type { AccountFactoryOptions } from '../src/core/account/service';
+import { FakeBackend, json } from '../src/core/account/testing/fake-backend';
 import { appStateFor } from '../src/core/app-state/core-service';
 import { startQuillory } from '../src/core/main/lifecycle';
+import { keepRequestsLocal } from '../src/core/main/testing/local-only';
 import { inertDictation, type CoreServices, type VoiceManagerLike } from '../src/core/main/services';
 import { openStore, type StoreData } from '../src/core/store';
 import { createSimPlatform, type SimWindow } from '../src/platform/sim';
@@ -29,7 +32,13 @@ interface StartOptions {
   name?: PlatformName;
   stored?: StoreData;
   services?: Partial<CoreServices>;
+  accountOptions?: AccountFactoryOptions;
 }
+
+// The run's backend is a scripted one on this machine (it answers 404 to what a test does not script), and
+// nothing here may ask another host.
+keepRequestsLocal();
+let backend: FakeBackend;
 
 async function start(options: StartOptions = {}) {
   const name = options.name ?? 'darwin';
@@ -57,6 +66,8 @@ async function start(options: StartOptions = {}) {
       }),
     },
     fetch: async () => ({ status: 200 }),
+    backendBaseUrl: backend.baseUrl,
+    accountOptions: options.accountOptions ?? { geolocation: null },
     ...(options.services ? { services: () => options.services! } : {}),
   });
   await main.ready;
@@ -98,19 +109,13 @@ async function start(options: StartOptions = {}) {
 
 type Started = Awaited<ReturnType<typeof start>>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  backend = await new FakeBackend().start();
   vi.useFakeTimers({ now: 1_700_000_000_000 });
-  // The hourly account refresh asks the backend; nothing here answers.
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => {
-      throw new TypeError('fetch failed');
-    }),
-  );
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
+afterEach(async () => {
   vi.useRealTimers();
+  await backend.close();
 });
 
 describe('the rewrite shortcut through start-up', () => {
@@ -155,6 +160,34 @@ describe('the rewrite shortcut through start-up', () => {
     await t.focusField();
     await t.press(REWRITE);
     expect(t.cardShows().map((s) => s.text)).toEqual(['brown fox']);
+  });
+});
+
+describe('the account service of a run', () => {
+  it('refreshes the account from the backend start-up was given and asks the region services of its options', async () => {
+    const geo = await new FakeBackend().start();
+    try {
+      backend.on('/v1/getUser', (_req, res) => json(res, 200, { id: 'u1', plan: 'pro' }));
+      backend.on('/v1/updateUserRegion', (req, res) => json(res, 200, { ...(JSON.parse(req.body) as object), updated: true }));
+      geo.on('/v1/ip/geo.json', (_req, res) => json(res, 200, { country_code: 'nl', region: 'Utrecht', city: 'Utrecht' }));
+      const t = await start({ accountOptions: { geolocation: { geojs: geo.baseUrl, bigdatacloud: geo.baseUrl } } });
+      await vi.waitFor(() => expect(t.main.store.get('ipCountry')).toBe('NL'));
+      expect(t.main.store.get('userPlan')).toBe('pro');
+      expect(backend.calls('/v1/getUser').map((r) => r.headers.authorization)).toEqual(['Bearer access-token']);
+      expect(geo.calls('/v1/ip/geo.json')).toHaveLength(1);
+      expect(JSON.parse(backend.calls('/v1/updateUserRegion')[0]!.body)).toMatchObject({ ipCountry: 'NL', source: 'geojs' });
+    } finally {
+      await geo.close();
+    }
+  });
+
+  it('with the region lookup off asks only the backend', async () => {
+    backend.on('/v1/getUser', (_req, res) => json(res, 200, { id: 'u1', plan: 'free' }));
+    const t = await start();
+    await vi.waitFor(() => expect(t.main.store.get('userPlan')).toBe('free'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(backend.seen.map((r) => r.path)).toEqual(['/v1/getUser']);
+    expect(t.main.store.get('ipCountry')).toBeUndefined();
   });
 });
 

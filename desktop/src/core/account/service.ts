@@ -12,19 +12,17 @@ export interface AccountFactoryOptions {
   fetch?: FetchLike;
 }
 
-/** A context may carry the options itself, so that whichever caller makes the service first, they apply. */
-export type ContextWithAccountOptions = CoreContext & { readonly accountOptions?: AccountFactoryOptions };
-
 const made = new WeakMap<CoreContext, AccountService>();
 
 /**
- * The one account service of this run (made on first use). Options given here win over the context's; they
- * count only when this call makes the service.
+ * The one account service of this run (made on first use). Options given here win over the context's, which
+ * the context carries so that they apply whichever caller makes the service first; either counts only when
+ * that call makes the service.
  */
 export function accountServiceFor(ctx: CoreContext, options?: AccountFactoryOptions): AccountService {
   let service = made.get(ctx);
   if (!service) {
-    const chosen = options ?? (ctx as ContextWithAccountOptions).accountOptions ?? {};
+    const chosen = options ?? ctx.accountOptions ?? {};
     service = createAccountService({
       store: ctx.store,
       analytics: ctx.analytics,

@@ -1,14 +1,14 @@
 // Sign-in end to end on the simulated desktop with the real backend: the application opens the login page, a
 // plain HTTP client plays the browser on /login, and the tokens come back by the handoff claim or by the URL
 // scheme.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import type { PlatformName } from '../../platform/types';
 import { createAccountService } from '../account/account';
 import type { AnalyticsClient } from '../analytics';
 import { startQuillory } from '../main';
+import { keepRequestsLocal } from '../main/testing/local-only';
 import { openStore } from '../store';
-import { createAuthService } from './service';
 import { ManualClock, MemoryStore, recorder, until } from '../account/testing/fake-backend';
 import { POLL_INTERVAL_MS } from './handoff';
 import { createSignIn, signInUrlFromArgv } from './sign-in';
@@ -21,6 +21,10 @@ interface Backend {
 
 // Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
 const HARNESS = '../../../../server/test/support/harness';
+
+// Every request goes to the backend on this machine; region lookups ask a local port fetch refuses.
+keepRequestsLocal();
+const NO_GEOLOCATION = { geojs: 'http://127.0.0.1:9', bigdatacloud: 'http://127.0.0.1:9' };
 
 let backend: Backend;
 beforeAll(async () => {
@@ -79,8 +83,7 @@ async function desktop(name: PlatformName = 'darwin') {
     analytics: rec.analytics,
     clock,
     backendBaseUrl: backend.baseUrl,
-    // No lookups leave the machine.
-    geolocation: { geojs: 'http://127.0.0.1:9', bigdatacloud: 'http://127.0.0.1:9' },
+    geolocation: NO_GEOLOCATION,
     appVersion: '4.0.0',
     log: rec.log,
   });
@@ -204,6 +207,15 @@ describe('signing in through the browser', () => {
 });
 
 describe('signing in through the browser, from start-up', () => {
+  // The run's account service logs its region lookups to the console.
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   async function launch(name: PlatformName) {
     const email = `person${++accounts}@example.com`;
     await backend.createUser(email, 'correct horse battery', 'Started Up');
@@ -225,19 +237,8 @@ describe('signing in through the browser, from start-up', () => {
       backendBaseUrl: backend.baseUrl,
       analytics: { createClient: () => client },
       console: { log: quiet, warn: quiet, error: quiet },
-      // The run's own services, but with region lookups that stay on this machine.
-      services: (ctx) => {
-        const account = createAccountService({
-          store: ctx.store,
-          analytics: ctx.analytics,
-          clock: ctx.platform.clock,
-          backendBaseUrl: ctx.backendBaseUrl,
-          geolocation: { geojs: 'http://127.0.0.1:9', bigdatacloud: 'http://127.0.0.1:9' },
-          appVersion: '4.0.0',
-          log: { log: quiet, warn: quiet, error: quiet },
-        });
-        return { account, auth: createAuthService(ctx, { account }) };
-      },
+      // The run's own services, with region lookups that stay on this machine.
+      accountOptions: { geolocation: NO_GEOLOCATION },
     });
     await main.ready;
     const page = platform.windows.create({ name: 'settings', width: 800, height: 600 });

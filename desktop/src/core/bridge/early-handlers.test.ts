@@ -4,8 +4,11 @@ import type { PageName } from '../../common/page-names';
 import { createSimPlatform, fromFrame, type SimWindow } from '../../platform/sim';
 import type { PlatformName } from '../../platform/types';
 import { startQuillory } from '../main/lifecycle';
+import { keepRequestsLocal, NO_BACKEND } from '../main/testing/local-only';
 import { inertAccount, inertAppState, inertAuth, inertCard, inertChip, inertToasts, type CoreServices } from '../main/services';
 import { ALLOWED_READ_KEYS, ALLOWED_STORE_KEYS } from './store-keys';
+
+keepRequestsLocal();
 
 async function setup(options: { name?: PlatformName; mediaAccess?: 'denied' | 'granted' | 'not-determined' } = {}) {
   const platform = createSimPlatform({ version: '2.0.0', ...options });
@@ -36,6 +39,8 @@ async function setup(options: { name?: PlatformName; mediaAccess?: 'denied' | 'g
     processEvents: new EventEmitter() as never,
     analytics: { createClient: () => ({ track: (_e, _p, done) => done(undefined) }) },
     fetch: async () => ({ status: 200 }),
+    backendBaseUrl: NO_BACKEND,
+    accountOptions: { geolocation: null },
     services: () => services,
   });
   main.store.set('onboardingCompleted', true);

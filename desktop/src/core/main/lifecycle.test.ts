@@ -5,6 +5,7 @@ import type { PlatformName } from '../../platform/types';
 import type { AnalyticsClient } from '../analytics';
 import { openStore, type StoreData } from '../store';
 import { startQuillory, type QuilloryMain } from './lifecycle';
+import { keepRequestsLocal, NO_BACKEND } from './testing/local-only';
 import {
   inertAccessibility,
   inertAppState,
@@ -24,6 +25,9 @@ import {
 } from './services';
 
 const VERSION = '2.0.0';
+
+// Start-up's own services are replaced here, yet nothing may leave this machine even if one slips through.
+keepRequestsLocal();
 
 type Calls = string[];
 
@@ -90,6 +94,8 @@ function launch(options: LaunchOptions = {}): Launch {
     processEvents: processEvents as never,
     analytics: { createClient: () => client },
     fetch: async () => ({ status: 200 }),
+    backendBaseUrl: NO_BACKEND,
+    accountOptions: { geolocation: null },
     randomUUID: () => '00000000-0000-4000-8000-000000000001',
     services: (ctx) => {
       const accessibility = inertAccessibility();

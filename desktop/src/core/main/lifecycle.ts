@@ -9,6 +9,7 @@ import { devServerOriginOf, type PageLocations } from '../bridge/locations';
 import { createBridgeHost, type BridgeHost } from '../bridge/host';
 import { installNavigationGuard } from '../bridge/guard';
 import { setupEarlyIpcHandlers, setupLoadTimeHandlers } from '../bridge/early-handlers';
+import type { AccountFactoryOptions } from '../account/service';
 import { BUILD_CONFIG } from '../build-config';
 import { configureDebugLog } from '../debug-log';
 import { configurePageLoading, DEV_SERVER_ENV } from '../load-page';
@@ -44,7 +45,10 @@ export interface StartOptions {
   analytics?: { settings?: AnalyticsSettings; createClient?: ClientFactory };
   /** The backend base URL; the build's by default. */
   backendBaseUrl?: string;
+  /** The funnel events' fetch; the global one by default. */
   fetch?: FetchLike;
+  /** How the account service reaches out: its fetch, and the region lookup (null: none). The build's by default. */
+  accountOptions?: AccountFactoryOptions;
   processEvents?: ProcessEvents;
   console?: Console3;
   randomUUID?: () => string;
@@ -209,6 +213,7 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     debugLog,
     loadRendererPage,
     backendBaseUrl: withSlash(options.backendBaseUrl ?? BUILD_CONFIG.backendBaseUrl),
+    ...(options.accountOptions ? { accountOptions: options.accountOptions } : {}),
     services: () => made.services!,
     initializeMainApp: (showSettings) => initializeMainApp(showSettings),
     showRunningApp: () => showRunningApp(),

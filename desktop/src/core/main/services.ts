@@ -8,6 +8,7 @@ import type { AppWindowBounds, NativeAddon } from '../native';
 import type { SettingsStore } from '../store';
 import type { AppStateService } from '../app-state';
 import type { AccountService } from '../account';
+import type { AccountFactoryOptions } from '../account/service';
 import type { BridgeHost } from '../bridge/host';
 import type { MixpanelAnalytics } from '../analytics';
 import type { ServerAnalytics } from '../server-analytics';
@@ -40,6 +41,8 @@ export interface CoreContext {
   readonly loadRendererPage: (window: AppWindow, page: string) => Promise<void>;
   /** The backend base URL, ending in "/". */
   readonly backendBaseUrl: string;
+  /** How the run's account service reaches out (its fetch, the region lookup); the build's by default. */
+  readonly accountOptions?: AccountFactoryOptions;
   /** The other services (valid once start-up has made them all). */
   services(): CoreServices;
   /** Starts the main app (once per run). */
