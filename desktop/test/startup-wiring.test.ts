@@ -3,7 +3,8 @@
 // the voice shortcut's gate and the tray's Quit go through start-up's own roads.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageName } from '../src/common/page-names';
+import { BRIDGE_MEMBERS } from '../src/common/bridge/members';
+import { PAGE_NAMES, type PageName } from '../src/common/page-names';
 import type { AccountFactoryOptions } from '../src/core/account/service';
 import { FakeBackend, json } from '../src/core/account/testing/fake-backend';
 import { appStateFor } from '../src/core/app-state/core-service';
@@ -321,6 +322,26 @@ describe('settings written by pages go through their owners', () => {
     t.main.initializeMainApp(false);
     expect(t.platform.shortcuts.registered()).toContain('CommandOrControl+Alt+K');
     expect(t.main.services.card.getCurrentRewriteShortcut()).toBe('CommandOrControl+Alt+K');
+  });
+});
+
+describe('signing out from a page', () => {
+  it.each<[string, unknown[]]>([
+    ['saveToken', ['', 'refresh_rejected']],
+    ['setStoreValue', ['authToken', '']],
+  ])('%s: every window that may hear it hears the signed-out message exactly once', async (member, args) => {
+    const t = await start();
+    for (const page of PAGE_NAMES) if (!t.platform.windows.byName(page)) await t.open(page);
+    const settings = t.platform.windows.byName('settings')!;
+    expect(await t.platform.ipc.invoke(settings, member, ...args)).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(t.main.store.get('authToken')).toBe('');
+    expect(t.main.services.appState.getAppState().isSignedIn).toBe(false);
+    const allowed: readonly string[] = BRIDGE_MEMBERS.onSignedOut.pages;
+    const heard = t.platform.windows.all().map((w) => [w.name, t.platform.ipc.sentTo(w, 'onSignedOut').length]);
+    expect(heard).toEqual(t.platform.windows.all().map((w) => [w.name, allowed.includes(w.name) ? 1 : 0]));
+    expect(heard.filter(([, n]) => n === 1).map(([name]) => name).sort()).toEqual([...allowed].sort());
   });
 });
 

@@ -17,11 +17,22 @@ async function setup(options: { name?: PlatformName; mediaAccess?: 'denied' | 'g
   let cardVisible = false;
   let noticeAt = -Infinity;
   const appState = inertAppState();
+  const setSignedIn = appState.setSignedIn;
+  appState.setSignedIn = (value) => {
+    calls.push(`setSignedIn:${value}`);
+    setSignedIn(value);
+  };
   const services: Partial<CoreServices> = {
     appState,
-    account: { ...inertAccount(), forgetAccountState: () => void calls.push('forgetAccountState'), refreshUserPlan: async () => void calls.push('refreshUserPlan') },
+    account: {
+      ...inertAccount(),
+      forgetAccountState: () => void calls.push(`forgetAccountState:${JSON.stringify(main.store.get('authToken'))}`),
+      refreshUserPlan: async () => void calls.push('refreshUserPlan'),
+    },
     auth: {
       ...inertAuth(),
+      // What the stored token is when the windows are told.
+      notifySignedOut: () => void calls.push(`notifySignedOut:${JSON.stringify(main.store.get('authToken'))}`),
       openLoginPage: async () => ({ ok: true, url: 'https://quillory.example/login' }),
       signedOutNoticeDue: () => {
         const now = Date.now();
@@ -90,20 +101,39 @@ describe('early handlers', () => {
     if (!allowed) expect(t.warn).toHaveBeenCalledWith('[Quillory] Refused to write store key:', key);
   });
 
-  it('an empty authToken written by a page signs out every window, forgets plan and region, and shows no toast', async () => {
+  // Which windows hear it is the sign-in service's; the wiring test runs the real one.
+  it.each([null, ''])(
+    'an authToken of %j written by a page: signed-in flag, plan and region, stored, then the windows told; no toast',
+    async (empty) => {
+      const t = await setup();
+      t.main.store.set('authToken', 'tok');
+      const settings = await t.open('settings');
+      t.calls.length = 0;
+      expect(await t.ask(settings, 'setStoreValue', 'authToken', empty)).toBe(true);
+      expect(t.main.store.get('authToken')).toBe(empty);
+      expect(t.appState.getAppState().isSignedIn).toBe(false);
+      expect(t.calls).toEqual(['setSignedIn:false', 'forgetAccountState:"tok"', `notifySignedOut:${JSON.stringify(empty)}`]);
+    },
+  );
+
+  it('a token written by a page signs in and tells no window of a sign-out', async () => {
+    const t = await setup();
+    const settings = await t.open('settings');
+    t.calls.length = 0;
+    expect(await t.ask(settings, 'setStoreValue', 'authToken', 'tok-2')).toBe(true);
+    expect(t.calls).toEqual(['setSignedIn:true']);
+  });
+
+  it('a page giving the sign-in up: stored, plan and region forgotten, signed-in flag, windows told, then the toast', async () => {
     const t = await setup();
     t.main.store.set('authToken', 'tok');
-    t.appState.setSignedIn(true);
     const settings = await t.open('settings');
-    const card = await t.open('overlay');
-    const chip = await t.open('floating-icon');
-    expect(await t.ask(settings, 'setStoreValue', 'authToken', null)).toBe(true);
-    expect(t.main.store.get('authToken')).toBeNull();
-    expect(t.appState.getAppState().isSignedIn).toBe(false);
-    expect(t.calls).toEqual(['forgetAccountState']);
-    expect(t.platform.ipc.sentTo(settings, 'onSignedOut')).toHaveLength(1);
-    expect(t.platform.ipc.sentTo(card, 'onSignedOut')).toHaveLength(1);
-    expect(t.platform.ipc.sentTo(chip, 'onSignedOut')).toHaveLength(0);
+    t.calls.length = 0;
+    expect(await t.ask(settings, 'saveToken', '', 'refresh_rejected')).toBe(true);
+    expect(t.calls).toEqual(['forgetAccountState:""', 'setSignedIn:false', 'notifySignedOut:""', 'showSignedOutToast']);
+    t.calls.length = 0;
+    expect(await t.ask(settings, 'saveToken', 'renewed')).toBe(true);
+    expect(t.calls).toEqual(['setSignedIn:true', 'refreshUserPlan']);
   });
 
   it('writing the analytics ids through the bridge sets and clears the main process identity', async () => {

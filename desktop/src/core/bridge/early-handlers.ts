@@ -61,11 +61,6 @@ function setDisabledApps(appState: AppStateLike, names: readonly string[]): void
   }
 }
 
-/** Every window that still exists hears that the user is signed out. */
-export function notifySignedOut(bridge: Pick<BridgeHost, 'broadcast'>): void {
-  bridge.broadcast('onSignedOut');
-}
-
 /** Opens an address with the system when its scheme is allowed; logs and drops any other. */
 export function openExternalSafely(
   shell: Platform['shell'],
@@ -158,7 +153,7 @@ export function setupEarlyIpcHandlers(deps: EarlyHandlerDeps): void {
     if (token === '') account.forgetAccountState();
     appState.setSignedIn(token !== '');
     if (token === '') {
-      notifySignedOut(bridge);
+      auth.notifySignedOut();
       // The notice's clock is asked last, so a give-up that shows no toast keeps the quiet period.
       if (reason === 'refresh_rejected' && !cardShowing() && auth.signedOutNoticeDue()) {
         toasts.showSignedOutToast(() => {
@@ -219,7 +214,7 @@ export function setupEarlyIpcHandlers(deps: EarlyHandlerDeps): void {
     }
     if (key === 'analyticsUserId') analytics.setUserId(nonEmptyText(value) ? value : undefined);
     store.set(key as StoreKey, value as StoreSchema[StoreKey]);
-    if (key === 'authToken' && !nonEmptyText(value)) notifySignedOut(bridge);
+    if (key === 'authToken' && !nonEmptyText(value)) services().auth.notifySignedOut();
     return true;
   });
 

@@ -117,6 +117,8 @@ export interface AuthService {
   openLoginPage(): Promise<LoginOpenResult>;
   /** The signed-out notice limiter: true when a notice may show now (and it counts as shown). */
   signedOutNoticeDue(): boolean;
+  /** Every window that still exists, and may hear it, hears that the user is signed out. */
+  notifySignedOut(): void;
 }
 
 export interface FirstValueService {
@@ -298,6 +300,7 @@ export function inertAuth(): AuthService {
     handleAuthCallback: nothing,
     openLoginPage: async () => ({ ok: false, error: 'Sign-in is not available' }),
     signedOutNoticeDue: () => false,
+    notifySignedOut: nothing,
   };
 }
 
