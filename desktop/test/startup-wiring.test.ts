@@ -5,13 +5,15 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS } from '../src/common/bridge/members';
 import { PAGE_NAMES, type PageName } from '../src/common/page-names';
-import type { AccountFactoryOptions } from '../src/core/account/service';
-import { FakeBackend, json } from '../src/core/account/testing/fake-backend';
+import { createAccountService, INACTIVITY_THRESHOLD_MS } from '../src/core/account/account';
+import { accountServiceFor, type AccountFactoryOptions } from '../src/core/account/service';
+import { FakeBackend, json, MemoryStore } from '../src/core/account/testing/fake-backend';
 import { appStateFor } from '../src/core/app-state/core-service';
 import { startQuillory } from '../src/core/main/lifecycle';
 import { keepRequestsLocal } from '../src/core/main/testing/local-only';
 import { inertDictation, type CoreServices, type VoiceManagerLike } from '../src/core/main/services';
 import { openStore, type StoreData } from '../src/core/store';
+import { createSystemClock } from '../src/platform/system-clock';
 import { createSimPlatform, type SimWindow } from '../src/platform/sim';
 import { SimulatedNative } from '../src/platform/sim/native';
 import type { PlatformName } from '../src/platform/types';
@@ -189,6 +191,50 @@ describe('the account service of a run', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(backend.seen.map((r) => r.path)).toEqual(['/v1/getUser']);
     expect(t.main.store.get('ipCountry')).toBeUndefined();
+  });
+});
+
+describe('the backend warm-up', () => {
+  it('the first new selection of a run pings the backend once, with the stored token', async () => {
+    const t = await start();
+    t.field.selectText('quick brown');
+    await t.focusField();
+    await vi.waitFor(() => expect(backend.calls('/v1/ping')).toHaveLength(1));
+    expect(backend.calls('/v1/ping')[0]!.headers.authorization).toBe('Bearer access-token');
+  });
+
+  it('a replaced account service keeps the one idle clock: a page’s backend use and the selections both reach it', async () => {
+    const pings: string[] = [];
+    const account = createAccountService({
+      store: new MemoryStore({ authToken: 'access-token' }),
+      analytics: { track: () => undefined },
+      clock: createSystemClock(),
+      backendBaseUrl: backend.baseUrl,
+      geolocation: null,
+      appVersion: VERSION,
+      fetch: async (url) => {
+        if (new URL(url).pathname === '/v1/ping') pings.push(url);
+        return new Response('{}');
+      },
+    });
+    const t = await start({ services: { account } });
+    const builtIn = vi.spyOn(accountServiceFor(t.main.context), 'warmupIfNeeded');
+    const settings = await t.open('settings');
+
+    // The backend was just used: a new selection needs no warm-up.
+    t.platform.ipc.sendFromPage(settings, 'notifyApiActivity');
+    t.field.selectText('quick brown');
+    await t.focusField();
+    expect(pings).toEqual([]);
+
+    // Two idle hours later the next new selection warms it up, once.
+    vi.setSystemTime(Date.now() + INACTIVITY_THRESHOLD_MS + 1000);
+    t.field.selectText('brown fox');
+    await vi.advanceTimersByTimeAsync(1000);
+    t.field.selectText('fox jumps');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pings).toEqual([`${backend.baseUrl}v1/ping`]);
+    expect(builtIn).not.toHaveBeenCalled();
   });
 });
 

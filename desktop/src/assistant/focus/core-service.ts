@@ -1,6 +1,5 @@
 // Focus monitoring of one run, as start-up gets it from the services record.
 import { appStateFor } from '../../core/app-state/core-service';
-import { accountServiceFor } from '../../core/account/service';
 import type { CoreContext } from '../../core/main/services';
 import { toastsFor } from '../../core/toasts/core-service';
 import { FloatingIconManager } from '../floating-icon/floating-icon-manager';
@@ -31,10 +30,9 @@ export function focusFor(ctx: CoreContext): FocusMonitor {
     openSettings: (view) => ctx.services().windows.openSettings(view),
     notify: (title, body, options) => toastsFor(ctx).notify(title, body, options?.onClick ? { onClick: options.onClick } : {}),
     getActionToastBounds: () => toastsFor(ctx).getActionToastBounds(),
+    // Through the record, so the run's account service, replaced or not, keeps the one idle clock.
     warmupIfNeeded: () => {
-      void accountServiceFor(ctx)
-        .warmupIfNeeded()
-        .catch(() => undefined);
+      void ctx.services().account.warmupIfNeeded().catch(() => undefined);
     },
     ownExecutableName: executableName(platform.app.execPath),
     track: (event, properties) => ctx.analytics.track(event, properties),

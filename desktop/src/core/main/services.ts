@@ -109,7 +109,10 @@ export type AppStateLike = Pick<
   'initAppState' | 'getAppState' | 'setSignedIn' | 'setFloatingIconEnabled' | 'setQuilloryEnabled' | 'toggleAppDisabled' | 'enableApp'
 >;
 
-export type AccountLike = Pick<AccountService, 'startPlanRefresh' | 'forgetAccountState' | 'refreshUserPlan' | 'markApiActivity'>;
+export type AccountLike = Pick<
+  AccountService,
+  'startPlanRefresh' | 'forgetAccountState' | 'refreshUserPlan' | 'markApiActivity' | 'warmupIfNeeded'
+>;
 
 export interface AuthService {
   /** The one entry of a sign-in address ("link": scheme, second launch, launch argument; "poll": the handoff). */
@@ -292,6 +295,7 @@ export function inertAccount(): AccountLike {
     forgetAccountState: nothing,
     refreshUserPlan: async () => undefined,
     markApiActivity: nothing,
+    warmupIfNeeded: async () => undefined,
   };
 }
 
