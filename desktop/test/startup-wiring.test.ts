@@ -2,6 +2,8 @@
 // application and presses the rewrite shortcut; pages write the settings that live in memory as well as in the store;
 // the voice shortcut's gate and the tray's Quit go through start-up's own roads.
 import { EventEmitter } from 'node:events';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS } from '../src/common/bridge/members';
 import { PAGE_NAMES, type PageName } from '../src/common/page-names';
@@ -392,6 +394,24 @@ describe('signing out from a page', () => {
 });
 
 describe('the tray', () => {
+  const DESKTOP_DIR = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+  it.each<[PlatformName, string]>([
+    ['darwin', 'tray-iconTemplate.png'],
+    ['win32', 'tray-icon-win.png'],
+  ])('%s: shows the icon of the desktop package folder, the default application folder', async (name, file) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const t = await start({ name });
+      expect(t.platform.app.appPath).toBe(DESKTOP_DIR);
+      expect(t.platform.trays.all().map((icon) => icon.image)).toEqual([path.join(DESKTOP_DIR, 'assets', file)]);
+      expect(warn.mock.calls.filter(([line]) => String(line).includes('tray icon'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(createSimPlatform({ appPath: '/opt/quillory' }).app.appPath).toBe('/opt/quillory');
+  });
+
   it('Quit takes start-up’s quit road: recorded once, monitoring stopped, the tray removed, exit 0', async () => {
     const t = await start();
     const road = vi.spyOn(t.main.context, 'quitFromTray');

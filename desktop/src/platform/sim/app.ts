@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import type { AppLifecycle, AppPathName, Dock, LoginItemSettings, PlatformName, PreventableEvent, Unsubscribe } from '../types';
 import { Emitter, preventable } from './events';
 
@@ -16,6 +17,7 @@ export interface SimAppOptions {
   root?: string;
   execPath?: string;
   resourcesPath?: string;
+  /** The application folder. Default: the desktop package folder, which holds assets/ and the built dist/. */
   appPath?: string;
   /** Whether this launch gets the single-instance lock (default true). */
   singleInstanceLock?: boolean;
@@ -64,6 +66,9 @@ export interface SimAppDeps {
 
 let roots = 0;
 
+/** The desktop package folder, as an unpackaged run's application folder is. */
+export const DESKTOP_PACKAGE_DIR = path.resolve(fileURLToPath(new URL('../../../', import.meta.url)));
+
 export function createSimApp(platform: PlatformName, options: SimAppOptions, deps: SimAppDeps): SimApp & {
   /** Called by the windows after the last one closed. */
   lastWindowClosed(): void;
@@ -72,7 +77,7 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
   const root = options.root ?? path.join(tmpdir(), `quillory-sim-${process.pid}-${++roots}`);
   const execPath = options.execPath ?? (platform === 'darwin' ? '/Applications/Quillory.app/Contents/MacOS/Quillory' : 'C:\\Program Files\\Quillory\\Quillory.exe');
   const resourcesPath = options.resourcesPath ?? path.join(root, 'resources');
-  const appPath = options.appPath ?? (isPackaged ? path.join(resourcesPath, 'app.asar') : path.join(root, 'app'));
+  const appPath = options.appPath ?? DESKTOP_PACKAGE_DIR;
   const events = new Emitter<{
     ready: [];
     'second-instance': [string[], string];

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import type { Clock, Display, Files, MediaAccessStatus, Platform, PlatformName } from '../types';
 import { createSystemClock } from '../system-clock';
 import { createSimApp, type SimApp, type SimAppOptions } from './app';
@@ -48,6 +50,20 @@ export interface SimPlatform extends Platform {
   readonly memoryFiles: MemoryFiles | null;
 }
 
+/** The application's own files that the main process reads through `files` (the tray icons), copied from disk. */
+function bundledAssets(appPath: string): Record<string, Uint8Array> {
+  const folder = path.join(appPath, 'assets');
+  const found: Record<string, Uint8Array> = {};
+  try {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isFile()) found[path.join(folder, entry.name)] = readFileSync(path.join(folder, entry.name));
+    }
+  } catch {
+    // An application folder without assets: the main process finds none, as it would on disk.
+  }
+  return found;
+}
+
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const name = options.name ?? 'darwin';
   const clock = options.clock ?? createSystemClock();
@@ -72,7 +88,10 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
 
   const memoryFiles = options.files
     ? null
-    : createMemoryFiles({ dirs: [app.getPath('userData'), app.getPath('temp'), app.getPath('home')] });
+    : createMemoryFiles({
+        dirs: [app.getPath('userData'), app.getPath('temp'), app.getPath('home')],
+        files: bundledAssets(app.appPath),
+      });
 
   return {
     name,
