@@ -66,6 +66,8 @@ interface LaunchOptions extends SimAppOptions {
   analyticsHangs?: boolean;
   services?: (ctx: CoreContext) => Partial<CoreServices>;
   platform?: SimPlatform;
+  console?: { log(...v: unknown[]): void; warn(...v: unknown[]): void; error(...v: unknown[]): void };
+  processEvents?: EventEmitter;
 }
 
 function seed(platform: SimPlatform, data: StoreData): void {
@@ -87,10 +89,10 @@ function launch(options: LaunchOptions = {}): Launch {
       if (!options.analyticsHangs) done(undefined);
     },
   };
-  const processEvents = new EventEmitter();
+  const processEvents = options.processEvents ?? new EventEmitter();
   const rec = <T extends object>(name: string, service: T) => recorded(name, service, calls, args);
   const main = startQuillory(platform, {
-    console: { log: () => {}, warn: () => {}, error: () => {} },
+    console: options.console ?? { log: () => {}, warn: () => {}, error: () => {} },
     processEvents: processEvents as never,
     analytics: { createClient: () => client },
     fetch: async () => ({ status: 200 }),
@@ -407,16 +409,36 @@ describe('the launch table', () => {
   });
 
   it('records an uncaught exception without its tokens, and keeps running', async () => {
-    const l = launch({ stored: ONBOARDED });
+    const printed: unknown[][] = [];
+    const print = (...values: unknown[]) => void printed.push(values);
+    const l = launch({ stored: ONBOARDED, console: { log: print, warn: print, error: print } });
     await settled(l);
+    printed.length = 0;
     l.processEvents.emit('uncaughtException', new Error('bad link quillory-desktop://auth?token=secret123&name=A'));
     l.processEvents.emit('unhandledRejection', 'refresh failed for Bearer abc.def.ghi');
     await l.main.analytics.whenSent();
+    expect(printed.map((line) => line[0])).toEqual(['[Quillory] Uncaught exception:', '[Quillory] Unhandled rejection:']);
+    expect(JSON.stringify(printed)).not.toMatch(/secret123|abc\.def/);
     const crash = l.events.find((e) => e.event === 'uncaught_exception_desktop')!.properties;
     expect(String(crash.error)).not.toContain('secret123');
     expect(String(crash.stack).length).toBeLessThanOrEqual(500);
     expect(String(l.events.find((e) => e.event === 'unhandled_rejection_desktop')!.properties.reason)).not.toContain('abc.def');
     expect(l.platform.app.state).toBe('running');
+  });
+
+  it.each([
+    ['an unpackaged run takes its pages from the development page server', false, 'http://127.0.0.1:5173/settings/index.html', true],
+    ['a packaged run ignores it and refuses pages from it', true, expect.stringMatching(/^file:.*\/dist\/pages\/settings\/index\.html$/), false],
+  ])('%s', async (_label, isPackaged, settingsUrl, devPagesAnswered) => {
+    const l = launch({ isPackaged, env: { QY_DEV_SERVER_URL: 'http://127.0.0.1:5173' }, stored: ONBOARDED });
+    await settled(l);
+    const settings = l.platform.windows.create({ name: 'settings', width: 10, height: 10 });
+    await l.main.context.loadRendererPage(settings, 'settings');
+    expect(settings.page.getURL()).toEqual(settingsUrl);
+    expect(await l.platform.ipc.invoke(settings, 'getAppVersion')).toBe(VERSION);
+    const fromServer = l.platform.windows.create({ name: 'settings', width: 10, height: 10 });
+    await fromServer.loadURL('http://127.0.0.1:5173/settings/index.html');
+    expect(await l.platform.ipc.invoke(fromServer, 'getAppVersion')).toBe(devPagesAnswered ? VERSION : undefined);
   });
 
   it('registers the sign-in scheme, in a development run with the script path', async () => {
@@ -428,6 +450,76 @@ describe('the launch table', () => {
     const packaged = launch({ isPackaged: true });
     await settled(packaged);
     expect(packaged.platform.app.protocolClients).toEqual([{ scheme: 'quillory-desktop' }]);
+  });
+});
+
+describe('module load', () => {
+  it('runs its steps in order and leaves the ready sequence for when the platform is ready', async () => {
+    const platform = createSimPlatform({ name: 'win32', version: VERSION, ready: 'manual', isPackaged: true });
+    seed(platform, { ...ONBOARDED, userId: 'u-2', localDataOwner: 'u-1', snippets: [] });
+    const settingsFile = `${platform.app.getPath('userData')}/quillory-config.json`;
+    const steps: string[] = [];
+    const step = (label: string) => {
+      if (!steps.includes(label)) steps.push(label);
+    };
+    const spy = <T extends object>(target: T, method: string, label: string, when: (...args: unknown[]) => boolean = () => true) => {
+      const object = target as Record<string, (...args: unknown[]) => unknown>;
+      const original = object[method]!.bind(target);
+      object[method] = (...args: unknown[]) => {
+        if (when(...args)) step(label);
+        return original(...args);
+      };
+    };
+    const { app, files, windows, processes } = platform;
+    spy(app, 'requireNative', '1 native addon');
+    const processEvents = new EventEmitter();
+    spy(processEvents, 'on', '2 failure handlers');
+    spy(app, 'disableHardwareAcceleration', '3 hardware acceleration off');
+    spy(app, 'requestSingleInstanceLock', '5 single-instance lock');
+    spy(files, 'readFile', '6 settings store', (path) => path === settingsFile);
+    spy(files, 'writeFileAtomic', '7 per-account data claimed', (path) => path === settingsFile);
+    spy(processes, 'run', '8 device lookup');
+    spy(app, 'setAsDefaultProtocolClient', '10 sign-in scheme');
+    spy(app, 'onOpenUrl', '11 open-URL events');
+    spy(windows, 'onPageCreated', '13 navigation guard');
+    spy(app, 'onSecondInstance', '14 second launch');
+    spy(app, 'whenReady', '15 ready sequence queued');
+    spy(app, 'onWindowAllClosed', '18 last window closed');
+    spy(app, 'onActivate', '19 dock clicks');
+    spy(app, 'onBeforeQuit', '20 before-quit steps');
+    const l = launch({
+      platform,
+      processEvents,
+      services: (ctx) => {
+        spy(ctx.bridge, 'handleMember', '17 openLogin and copyText', (name) => name === 'openLogin' || name === 'copyText');
+        return { windows: { ...inertWindows(), installOnboardingHandlers: () => step('17 onboarding requests') } };
+      },
+    });
+    expect(steps).toEqual([
+      '1 native addon',
+      '2 failure handlers',
+      '3 hardware acceleration off',
+      '5 single-instance lock',
+      '6 settings store',
+      '7 per-account data claimed',
+      '8 device lookup',
+      '10 sign-in scheme',
+      '11 open-URL events',
+      '13 navigation guard',
+      '14 second launch',
+      '15 ready sequence queued',
+      '17 onboarding requests',
+      '17 openLogin and copyText',
+      '18 last window closed',
+      '19 dock clicks',
+      '20 before-quit steps',
+    ]);
+    expect(l.main.store.get('localDataOwner')).toBe('u-2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(l.called('updater.ensureInstalledInApplications')).toBe(false);
+    platform.app.fireReady();
+    await l.main.ready;
+    expect(l.called('updater.ensureInstalledInApplications')).toBe(true);
   });
 });
 
@@ -461,6 +553,22 @@ describe('the roads by which the application stops', () => {
     await vi.advanceTimersByTimeAsync(1);
     await quit;
     expect(l.platform.app.state).toBe('exited');
+  });
+
+  it.each([
+    ["the tray's Quit", (l: Launch) => void l.main.quitFromTray(), 'exited'],
+    ['the page request', (l: Launch) => void l.main.quitFromPage(), 'exited'],
+    ['a second launch with "--quit"', (l: Launch) => l.platform.app.secondLaunch(['Quillory', '--quit']), 'exited'],
+    ['any other quit', (l: Launch) => l.platform.app.quit(), 'quit'],
+  ] as const)('%s waits for analytics sends still under way, at most 1.5 s', async (_road, stop, end) => {
+    const l = launch({ stored: ONBOARDED, analyticsHangs: true });
+    await l.main.ready;
+    stop(l);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(l.platform.app.state).toBe('running');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(l.platform.app.state).toBe(end);
+    expect(l.platform.app.exitCode).toBe(0);
   });
 
   it('the page request to quit: removes the tray, stops monitoring and exits without the before-quit steps', async () => {
