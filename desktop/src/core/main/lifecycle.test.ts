@@ -556,10 +556,10 @@ describe('the roads by which the application stops', () => {
   });
 
   it.each([
-    ["the tray's Quit", (l: Launch) => void l.main.quitFromTray(), 'exited'],
-    ['the page request', (l: Launch) => void l.main.quitFromPage(), 'exited'],
-    ['a second launch with "--quit"', (l: Launch) => l.platform.app.secondLaunch(['Quillory', '--quit']), 'exited'],
-    ['any other quit', (l: Launch) => l.platform.app.quit(), 'quit'],
+    ["the tray's Quit", (l: Launch): void => void l.main.quitFromTray(), 'exited'],
+    ['the page request', (l: Launch): void => void l.main.quitFromPage(), 'exited'],
+    ['a second launch with "--quit"', (l: Launch): void => l.platform.app.secondLaunch(['Quillory', '--quit']), 'exited'],
+    ['any other quit', (l: Launch): void => l.platform.app.quit(), 'quit'],
   ] as const)('%s waits for analytics sends still under way, at most 1.5 s', async (_road, stop, end) => {
     const l = launch({ stored: ONBOARDED, analyticsHangs: true });
     await l.main.ready;
