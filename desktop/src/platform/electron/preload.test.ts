@@ -37,6 +37,33 @@ describe('preload', () => {
     expect(['darwin', 'win32']).toContain(quillory.platform);
   });
 
+  it('gives every member the kind the table names', async () => {
+    const kinds: Record<string, string> = {};
+    for (const [name, member] of Object.entries(BRIDGE_MEMBERS)) {
+      r.calls.length = 0;
+      const listening = r.ipcRenderer.listenerCount(name);
+      const answer = quillory[name]!(() => undefined);
+      if (answer instanceof Promise) {
+        await answer;
+        const channel = 'sharedAction' in member ? SHARED_ACTION_CHANNEL : name;
+        expect(r.calls[0]?.slice(0, 'sharedAction' in member ? 3 : 2), name).toEqual(
+          'sharedAction' in member ? ['invoke', channel, name] : ['invoke', channel],
+        );
+        kinds[name] = 'request';
+      } else if (typeof answer === 'function') {
+        expect(r.ipcRenderer.listenerCount(name), name).toBe(listening + 1);
+        (answer as () => void)();
+        expect(r.ipcRenderer.listenerCount(name), name).toBe(listening);
+        kinds[name] = 'subscription';
+      } else {
+        expect(r.calls[0]?.slice(0, 2), name).toEqual(['send', name]);
+        kinds[name] = 'message';
+      }
+    }
+    expect(kinds).toEqual(Object.fromEntries(Object.entries(BRIDGE_MEMBERS).map(([name, member]) => [name, member.kind])));
+    r.calls.length = 0;
+  });
+
   it('sends each kind on its channel', async () => {
     const request = names('request').find((n) => !('sharedAction' in BRIDGE_MEMBERS[n as keyof typeof BRIDGE_MEMBERS]))!;
     const shared = Object.entries(BRIDGE_MEMBERS).find(([, m]) => 'sharedAction' in m)![0];
