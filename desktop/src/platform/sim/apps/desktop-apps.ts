@@ -9,6 +9,7 @@ import { canonicalAccelerator, type SimPlatform } from '../index';
 import type { SimApp, SimField, SimulatedNative } from '../native';
 import type { Point, Rect } from '../../types';
 import { startPageServer, type PageServer } from '../chromium/page-server';
+import { createWindowOpener } from '../chromium/windows';
 
 export const APP_BINDING = '__qyApp';
 const APPS_DIR = fileURLToPath(new URL('.', import.meta.url));
@@ -84,6 +85,8 @@ export interface SimulatedApps {
   all(): DomApp[];
   /** Resolves once every page knows the global shortcuts registered now. */
   syncShortcuts(): Promise<void>;
+  /** A plain page in a window of its own (the user's browser showing an address, say). */
+  openWindow(bounds: Rect): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -117,7 +120,8 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
   const { sim, native, browser } = options;
   const log = options.log ?? (() => undefined);
   const server: PageServer = await startPageServer({ root: APPS_DIR });
-  const context = await browser.newContext({ viewport: options.headed ? null : { width: 800, height: 600 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext(options.headed ? { viewport: null } : { viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
+  const opener = createWindowOpener(context, options.headed ?? false);
   const running = new Map<Page, Running>();
   let shortcutList: string[] = [];
   let closed = false;
@@ -282,6 +286,11 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
     origin: server.origin,
     context,
     all: () => [...apps],
+    async openWindow(bounds) {
+      const page = await opener.open();
+      await opener.place(page, bounds, true);
+      return page;
+    },
     async syncShortcuts() {
       pushShortcuts();
       await Promise.all([...running.values()].map((app) => app.settled()));
@@ -296,8 +305,8 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
         processName: opts.processName ?? (sim.name === 'win32' ? name : ''),
         window: bounds,
       });
-      const page = await context.newPage();
-      if (!options.headed) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      const page = await opener.open();
+      await opener.place(page, bounds, true);
       const app: Running = {
         kind,
         name,

@@ -14,6 +14,7 @@ type Listener = (...args: unknown[]) => void;
 
 interface PageGlobal {
   top: unknown;
+  location: { href: string };
   [key: string]: unknown;
 }
 
@@ -47,12 +48,15 @@ if (typeof call === 'function' && page.top === globalThis) {
     writable: false,
   });
 
-  // New windows go through the main process, which decides (the page never opens one itself).
-  const open = (url?: unknown): null => {
-    call('open', String(url ?? '')).catch(() => undefined);
-    return null;
-  };
-  Object.defineProperty(page, 'open', { value: open, configurable: false, writable: false });
+  // New windows go through the main process, which decides (the page never opens one itself). The host's own
+  // empty page, which opens the windows of a headed run, keeps the browser's.
+  if (page.location.href !== 'about:blank') {
+    const open = (url?: unknown): null => {
+      call('open', String(url ?? '')).catch(() => undefined);
+      return null;
+    };
+    Object.defineProperty(page, 'open', { value: open, configurable: false, writable: false });
+  }
 
   // One token per document: the host drops the queue of a document that is gone.
   const token = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;

@@ -5,9 +5,10 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { fromFrame, type SimPage, type SimPlatform, type SimWindow } from '../index';
-import type { AppWindow, PageContents, Rect } from '../../types';
+import type { AppWindow, PageContents } from '../../types';
 import { bridgeInitScript } from './bridge-script';
 import { startPageServer, type PageServer } from './page-server';
+import { createWindowOpener } from './windows';
 
 export const BRIDGE_BINDING = '__qyBridge';
 
@@ -57,7 +58,6 @@ interface Hosted {
   queue: [string, unknown[]][];
   poll: ((batch: [string, unknown[]][] | null) => void) | null;
   windowWatched: boolean;
-  headedWindowId: number | null;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -104,8 +104,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
   const loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
   const server: PageServer = await startPageServer({ root: options.pagesDir });
   const context = await browser.newContext({
-    viewport: headed ? null : { width: 800, height: 600 },
-    deviceScaleFactor: 1,
+    ...(headed ? { viewport: null } : { viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 }),
     serviceWorkers: 'block',
   });
   const hostedBySim = new Map<SimPage, Hosted>();
@@ -165,50 +164,13 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
     poll?.(null);
   };
 
-  const syncSize = async (hosted: Hosted): Promise<void> => {
+  const opener = createWindowOpener(context, headed, loadTimeoutMs);
+
+  const syncWindow = async (hosted: Hosted): Promise<void> => {
     const win = windowOf(hosted);
     const page = hosted.page;
     if (!win || win.isDestroyed() || !page || page.isClosed()) return;
-    const { width, height } = win.getBounds();
-    if (!headed) {
-      await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }).catch(() => undefined);
-    } else {
-      await placeHeaded(hosted, page, win).catch(() => undefined);
-    }
-  };
-
-  // Headed: the window's own window on the display follows its bounds; a hidden one is minimised.
-  const placeHeaded = async (hosted: Hosted, page: Page, win: SimWindow): Promise<void> => {
-    const cdp = await context.newCDPSession(page);
-    try {
-      if (hosted.headedWindowId === null) {
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        hosted.headedWindowId = windowId;
-      }
-      const b: Rect = win.getBounds();
-      const id = hosted.headedWindowId;
-      if (!win.isVisible()) {
-        await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
-        return;
-      }
-      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', {
-        windowId: id,
-        bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.max(80, Math.round(b.width)), height: Math.max(40, Math.round(b.height)) },
-      });
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  };
-
-  let launcher: Page | null = null;
-  const newChromiumPage = async (): Promise<Page> => {
-    if (!headed) return context.newPage();
-    // A page of its own window: a popup without tab strip, opened without an opener.
-    launcher ??= await context.newPage();
-    const next = context.waitForEvent('page', { timeout: loadTimeoutMs });
-    await launcher.evaluate("window.open('about:blank', '_blank', 'popup,noopener,width=400,height=300')");
-    return next;
+    await opener.place(page, win.getBounds(), win.isVisible() && !win.isMinimized());
   };
 
   const ensurePage = (hosted: Hosted): Promise<Page> => {
@@ -221,17 +183,16 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
       void old.close().catch(() => undefined);
     }
     hosted.creating = (async () => {
-      const page = await newChromiumPage();
+      const page = await opener.open();
       hostedByPage.set(page, hosted);
       hosted.page = page;
       hosted.crashed = false;
       hosted.token = null;
-      hosted.headedWindowId = null;
       page.on('crash', () => pageCrashed(hosted, page));
       const win = windowOf(hosted);
       if (win && !hosted.windowWatched) {
         hosted.windowWatched = true;
-        const sync = () => void syncSize(hosted);
+        const sync = () => void syncWindow(hosted);
         win.on('resized', sync);
         if (headed) {
           win.on('moved', sync);
@@ -239,7 +200,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
           win.on('hide', sync);
         }
       }
-      await syncSize(hosted);
+      await syncWindow(hosted);
       return page;
     })().finally(() => {
       hosted.creating = null;
@@ -275,6 +236,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
     try {
       page = await ensurePage(hosted);
     } catch (error) {
+      log(`[sim] no page for ${url}: ${error instanceof Error ? error.message : String(error)}`);
       const e = netError(error);
       return fail(e.code, e.description);
     }
@@ -286,6 +248,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
       if (target.file && response && response.status() === 404) return fail(-6, 'ERR_FILE_NOT_FOUND');
       if (hosted.sim.isLoading()) hosted.sim.finishLoad();
     } catch (error) {
+      if (current()) log(`[sim] loading ${url} failed: ${error instanceof Error ? error.message : String(error)}`);
       const e = netError(error);
       fail(e.code, e.description);
     } finally {
@@ -331,7 +294,6 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
       queue: [],
       poll: null,
       windowWatched: false,
-      headedWindowId: null,
     };
     hostedBySim.set(page, hosted);
     page.onDidStartNavigation((url, isMainFrame, isSameDocument) => {
@@ -437,7 +399,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
         return;
       }
       setTimeout(() => {
-        if (!closed && !hostedByPage.has(page) && page !== launcher) void page.close().catch(() => undefined);
+        if (!closed && !hostedByPage.has(page) && !page.url().startsWith('about:')) void page.close().catch(() => undefined);
       }, loadTimeoutMs).unref();
     })();
   });

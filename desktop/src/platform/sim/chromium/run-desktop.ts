@@ -69,7 +69,7 @@ export async function startQuilloryDesktop(options: QuilloryDesktopOptions): Pro
     for (const url of sim.shell.openedUrls.slice(opened)) {
       opened++;
       if (!/^https?:/.test(url)) continue;
-      void desktop.apps.context.newPage().then(async (page) => {
+      void desktop.apps.openWindow({ x: 260, y: 110, width: 900, height: 680 }).then(async (page) => {
         browserPages.push(page);
         await page.goto(url).catch(() => undefined);
       });

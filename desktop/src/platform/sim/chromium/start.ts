@@ -1,0 +1,268 @@
+// Quillory on the simulated desktop with real pages, for a person to try: scripts/start runs this after the backend
+// is up. With a display every window is a window of its own (and a small tray window holds the tray menu); without
+// one Chromium runs headless, the screen is photographed to a file, and commands typed here play the user.
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { format } from 'node:util';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { PlatformName } from '../../types';
+import type { DomApp } from '../apps/desktop-apps';
+import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
+
+const DESKTOP = fileURLToPath(new URL('../../../..', import.meta.url));
+const SHOTS = path.join(DESKTOP, 'test-output', 'start');
+const SCREEN = path.join(SHOTS, 'screen.png');
+const LOG = path.join(SHOTS, 'quillory.log');
+
+const env = process.env;
+const backendBaseUrl = (env.QY_BACKEND_URL ?? 'http://127.0.0.1:8787/').replace(/\/?$/, '/');
+const platform: PlatformName = env.QY_SIM_PLATFORM === 'win32' ? 'win32' : 'darwin';
+const headed = env.QY_HEADLESS === '1' ? false : Boolean(env.DISPLAY);
+const { version } = JSON.parse(readFileSync(path.join(DESKTOP, 'package.json'), 'utf8')) as { version: string };
+
+// The main process's lines go to a file, so the prompt here stays readable.
+const print = (text: string): void => {
+  process.stdout.write(`${text}\n`);
+};
+const say = (line: string): void => print(`[start] ${line}`);
+function logToFile(): void {
+  const write = (...values: unknown[]) => {
+    try {
+      appendFileSync(LOG, `${format(...values)}\n`);
+    } catch {
+      // nowhere else to put it
+    }
+  };
+  console.log = write;
+  console.info = write;
+  console.warn = write;
+  console.error = write;
+  console.debug = write;
+}
+
+const HELP = `commands:
+  signin <email> <password>   sign in through the web login page (the account is made when it is new)
+  select <words>              select the first occurrence of <words> in the application in front
+  rewrite                     press the rewrite shortcut
+  pick [n]                    click suggestion n of the card (1 by default)
+  chip                        click the chip beside the selection
+  type <text>                 type into the application in front
+  editor | browser            bring that application to the front
+  tray                        list the tray menu; "tray <label>" clicks an item
+  shot                        photograph the screen now
+  windows                     list the windows
+  quit                        quit Quillory`;
+
+async function main(): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  logToFile();
+  const q: QuilloryDesktop = await startQuilloryDesktop({
+    platform,
+    appPath: DESKTOP,
+    backendBaseUrl,
+    headed,
+    version,
+    // No onboarding window is built yet: the main app starts at once.
+    seed: { onboardingCompleted: true },
+    log: (line) => console.log(line),
+  });
+  say(`the main process writes its lines to ${LOG}`);
+  const editor = await q.open('editor');
+  const webmail = await q.open('browser', { focus: false });
+  editor.bringToFront();
+  let front: DomApp = editor;
+  say(`Quillory ${version} on the simulated desktop (${platform}), backend ${backendBaseUrl}`);
+
+  const cardPage = (): Page | null => {
+    const card = q.sim.windows.byName('overlay');
+    return card && card.isVisible() ? q.desktop.host.pageOf(card) : null;
+  };
+
+  const shot = async (): Promise<void> => {
+    await q.desktop.camera.capture(SCREEN).catch((error: unknown) => say(`screen picture failed: ${String(error)}`));
+  };
+
+  let tray: Page | null = null;
+  if (headed) {
+    tray = await trayWindow(q);
+    say('the windows are on the display; the tray menu is in the small "Tray" window');
+  } else {
+    say(`no display: Chromium runs headless; the screen is photographed to ${SCREEN} every 2 s`);
+  }
+  const camera = headed ? null : setInterval(() => void shot(), 2000);
+  await shot();
+  print(HELP);
+
+  const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: 'quillory> ' });
+  let quitting = false;
+  const quit = async (): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    if (camera) clearInterval(camera);
+    rl.close();
+    await tray?.close().catch(() => undefined);
+    await q.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void quit());
+  process.once('SIGTERM', () => void quit());
+
+  const run = async (line: string): Promise<void> => {
+    const [command = '', ...rest] = line.trim().split(/\s+/);
+    const arg = line.trim().slice(command.length).trim();
+    switch (command) {
+      case '':
+        return;
+      case 'help':
+        print(HELP);
+        return;
+      case 'signin': {
+        const [email, password] = rest;
+        if (!email || !password) return say('signin <email> <password>');
+        await signIn(q, email, password);
+        return say(`signed in as ${email}`);
+      }
+      case 'select': {
+        if (!arg) return say('select <words>');
+        await front.selectText(front.kind === 'editor' ? 'document' : 'body', arg);
+        return;
+      }
+      case 'rewrite':
+        await front.page.keyboard.press(platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R');
+        return;
+      case 'pick': {
+        const page = cardPage();
+        if (!page) return say('the card is not shown');
+        const n = Math.max(1, Number(rest[0] ?? 1));
+        await page.getByRole('listitem').nth(n - 1).click({ timeout: 5000 });
+        return;
+      }
+      case 'chip': {
+        const chip = q.sim.windows.byName('floating-icon');
+        const page = chip && chip.isVisible() ? q.desktop.host.pageOf(chip) : null;
+        if (!page) return say('the chip is not shown');
+        await page.getByRole('button', { name: 'Rewrite with Quillory' }).click({ timeout: 5000 });
+        return;
+      }
+      case 'type':
+        await front.page.keyboard.type(arg);
+        return;
+      case 'editor':
+      case 'browser':
+        front = command === 'editor' ? editor : webmail;
+        front.bringToFront();
+        await front.page.bringToFront();
+        return;
+      case 'tray': {
+        if (arg) return q.clickTray(arg);
+        for (const t of q.sim.trays.all()) for (const item of t.menu()) if (item.label) print(`  ${item.label}`);
+        return;
+      }
+      case 'shot':
+        await shot();
+        return say(`screen picture: ${SCREEN}`);
+      case 'windows':
+        for (const w of q.sim.windows.all()) {
+          const b = w.getBounds();
+          print(`  ${w.name} ${w.isVisible() ? 'shown' : 'hidden'} ${b.width}x${b.height} at ${b.x},${b.y}`);
+        }
+        return;
+      case 'quit':
+        return quit();
+      default:
+        say(`unknown command "${command}" (help lists them)`);
+    }
+  };
+
+  // One command at a time, in the order typed.
+  let queue = Promise.resolve();
+  rl.prompt();
+  rl.on('line', (line) => {
+    queue = queue.then(() =>
+      run(line)
+        .catch((error: unknown) => say(error instanceof Error ? error.message : String(error)))
+        .finally(() => {
+          if (quitting) return;
+          if (!headed) void shot();
+          rl.prompt();
+        }),
+    );
+  });
+  rl.on('close', () => {
+    // Without a terminal (input ended) the application keeps running until Ctrl-C.
+  });
+}
+
+/** The web sign-in; a new address gets an account first. */
+async function signIn(q: QuilloryDesktop, email: string, password: string): Promise<void> {
+  const before = q.browserPages.length;
+  q.clickTray('Sign in to Quillory…');
+  const end = Date.now() + 15_000;
+  while (q.browserPages.length === before) {
+    if (Date.now() > end) throw new Error('the login page did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const page = q.browserPages[q.browserPages.length - 1]!;
+  await page.waitForSelector('#email', { timeout: 15_000 });
+  await page.fill('#email', email);
+  await page.fill('#password', password);
+  await Promise.all([page.waitForLoadState('load'), page.click('button[value=signin]')]);
+  if (await page.locator('.error').count()) {
+    await page.fill('#password', password);
+    await Promise.all([page.waitForLoadState('load'), page.click('button[value=signup]')]);
+  }
+  const error = page.locator('.error');
+  if (await error.count()) throw new Error(((await error.first().textContent()) ?? 'sign-in refused').trim());
+  await page.click('button[value=confirm]', { timeout: 15_000 });
+  while (!q.main.store.get('authToken')) {
+    if (Date.now() > end + 15_000) throw new Error('the application did not receive the sign-in');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await page.close().catch(() => undefined);
+}
+
+/** Headed runs: the tray menu as a small window in the screen's corner. */
+async function trayWindow(q: QuilloryDesktop): Promise<Page> {
+  const page = await q.desktop.apps.openWindow({ x: 1190, y: 40, width: 230, height: 300 });
+  await page.exposeBinding('__qyTrayClick', (_source, label: unknown) => {
+    if (typeof label === 'string') q.clickTray(label);
+  });
+  let shown = '';
+  const render = async () => {
+    const labels = q.sim.trays
+      .all()
+      .filter((t) => !t.isDestroyed())
+      .flatMap((t) => t.menu())
+      .filter((i) => i.label && i.type !== 'separator' && i.type !== 'submenu')
+      .map((i) => i.label!);
+    const key = JSON.stringify(labels);
+    if (key === shown) return;
+    shown = key;
+    await page
+      .evaluate(
+        `(() => {
+          document.title = 'Tray';
+          document.body.style.font = '13px sans-serif';
+          document.body.replaceChildren(...${JSON.stringify(labels)}.map((label) => {
+            const b = document.createElement('button');
+            b.textContent = label;
+            b.style.display = 'block';
+            b.style.margin = '4px';
+            b.onclick = () => window.__qyTrayClick(label);
+            return b;
+          }));
+        })()`,
+      )
+      .catch(() => undefined);
+  };
+  await render();
+  setInterval(() => void render(), 1000).unref();
+  return page;
+}
+
+main().catch((error: unknown) => {
+  print(`[start] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});
