@@ -1,5 +1,5 @@
 // Sign-in links, handoff addresses and failing requests can carry tokens and handoff codes inside an error
-// message or a stack. Everything the main process logs or records from outside text passes through here.
+// message or a stack. Everything the main process and the pages log or record from outside text passes through here.
 
 const SECRET_PARAMS = ['token', 'refreshToken', 'refresh_token', 'access_token', 'accessToken', 'hc', 'code', 'authToken'];
 const QUERY = new RegExp(`([?&#;](?:${SECRET_PARAMS.join('|')})=)[^&#\\s"'<>]*`, 'gi');

@@ -27,11 +27,30 @@ describe('RenderErrorBoundary', () => {
     expect(props.error).toHaveLength(500);
     expect(props.stack.length).toBeLessThanOrEqual(500);
     expect(props.componentStack).toContain('Fragile');
-    expect(consoleError).toHaveBeenCalledWith('[Quillory] Render error:', expect.any(Error), expect.any(String));
+    expect(consoleError).toHaveBeenCalledWith('[Quillory] Render error:', expect.stringContaining('xxxx'), expect.stringContaining('Fragile'));
 
     broken = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     expect(screen.getByText('content')).toBeInTheDocument();
+    consoleError.mockRestore();
+  });
+
+  it('reports and logs a failure without the tokens or handoff code its text carries', () => {
+    const track = vi.fn();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Leaky(): never {
+      throw new Error('could not open https://quillory.example/login?source=desktop&hc=Zx9secret&did=d1 with Bearer abc.def.ghi');
+    }
+    render(
+      <RenderErrorBoundary analytics={{ track }}>
+        <Leaky />
+      </RenderErrorBoundary>,
+    );
+    const [, props] = track.mock.calls[0]!;
+    expect(props.error).toContain('did=d1');
+    const printed = JSON.stringify([props, consoleError.mock.calls.filter((call) => call[0] === '[Quillory] Render error:')]);
+    expect(printed).toContain('[Quillory] Render error:');
+    expect(printed).not.toMatch(/Zx9secret|abc\.def/);
     consoleError.mockRestore();
   });
 });

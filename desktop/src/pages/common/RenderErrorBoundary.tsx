@@ -1,6 +1,7 @@
 // The guard around a page's root: a rendering failure shows a small fallback instead of a blank window, and is
 // logged and reported.
 import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { redactSecrets } from '../../common/bridge/redact';
 import { MixpanelAnalytics } from './analytics';
 import { THEME_COLORS, THEME_FONTS } from './rewrite/theme';
 
@@ -16,7 +17,7 @@ interface State {
   failed: boolean;
 }
 
-const cut = (value: unknown): string => (typeof value === 'string' ? value.slice(0, REPORT_LIMIT) : '');
+const cut = (value: unknown): string => (typeof value === 'string' ? redactSecrets(value).slice(0, REPORT_LIMIT) : '');
 
 const styles = {
   column: {
@@ -58,7 +59,7 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, Sta
     const message = error instanceof Error ? error.message : String(error);
     const stack = error instanceof Error ? error.stack : undefined;
     try {
-      console.error('[Quillory] Render error:', error, info.componentStack ?? '');
+      console.error('[Quillory] Render error:', redactSecrets(stack ?? message), redactSecrets(info.componentStack ?? ''));
     } catch {
       // nothing to do
     }

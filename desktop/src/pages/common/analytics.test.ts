@@ -90,6 +90,15 @@ describe('page analytics', () => {
     expect(b.bridge.setStoreValue).toHaveBeenCalledWith('analyticsUserId', 'u-7');
   });
 
+  it('records no token or handoff code that an event property carries', async () => {
+    const c = fakeClient();
+    const analytics = createPageAnalytics({ start: () => c.client, bridge: () => fakeBridge().bridge, token: 't' });
+    await analytics.track('login_failed', { error: 'POST /v1/tokenRefresh {"refreshToken":"r-secret"} failed', url: 'x?hc=h-secret&did=d1', count: 2 });
+    const tracked = c.calls.find((call) => call[0] === 'track')!;
+    expect(tracked[2]).toMatchObject({ count: 2, url: expect.stringContaining('did=d1') });
+    expect(JSON.stringify(tracked)).not.toMatch(/r-secret|h-secret/);
+  });
+
   it('profile properties get "_desktop" unless they begin with "$"', async () => {
     const c = fakeClient();
     const analytics = createPageAnalytics({ start: () => c.client, bridge: () => fakeBridge().bridge, token: 't' });

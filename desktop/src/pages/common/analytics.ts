@@ -2,6 +2,7 @@
 // id and, once known, the analytics user id, both read through the bridge. Nothing here fails its caller.
 import mixpanel from 'mixpanel-browser';
 import type { QuilloryBridge } from '../../common/bridge/members';
+import { redactProperties } from '../../common/bridge/redact';
 
 export const EVENT_SUFFIX = '_desktop';
 const LOG_PREFIX = '[Quillory] MixpanelAnalytics';
@@ -167,7 +168,8 @@ export function createPageAnalytics(options: PageAnalyticsOptions = {}): PageAna
   }
 
   return {
-    track: (event, properties = {}) => guarded('track', (c) => c.track(`${event}${EVENT_SUFFIX}`, properties)),
+    // A page holds the tokens and the handoff code, and an error text it records may carry them.
+    track: (event, properties = {}) => guarded('track', (c) => c.track(`${event}${EVENT_SUFFIX}`, redactProperties(properties))),
     identify: (userId) =>
       guarded('identify', async (c) => {
         c.identify(userId);
