@@ -192,3 +192,27 @@ describe('the chip beside a selection', () => {
     await desk.desktop.camera.capture(path.join(SHOTS, 'road-chip-card.png'));
   });
 });
+
+describe("the card's page process", () => {
+  it('dies while the card is shown: the window goes, and the next shortcut brings a new card that works', async () => {
+    const desk = await signedInDesktop('darwin');
+    const editor = await desk.open('editor');
+    backend.provider.onChat = () => ({ text: REWRITE });
+    await editor.selectText('document', SENTENCE);
+    await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
+    await desk.desktop.apps.syncShortcuts();
+    await editor.page.keyboard.press('Meta+Shift+R');
+    await cardWithSuggestion(desk, REWRITE);
+    const first = desk.sim.windows.byName('overlay')!;
+
+    await desk.desktop.host.crash(first);
+    await until('the dead card to go', () => first.isDestroyed());
+    expect(await editor.domText('document')).toContain(SENTENCE);
+
+    await editor.page.keyboard.press('Meta+Shift+R');
+    const card = await cardWithSuggestion(desk, REWRITE);
+    expect(desk.sim.windows.byName('overlay')).not.toBe(first);
+    await card.getByRole('listitem').filter({ hasText: REWRITE }).click();
+    await expect.poll(() => editor.domText('document'), { timeout: 10_000 }).toContain(REWRITE);
+  });
+});
