@@ -188,6 +188,15 @@ describe('early handlers', () => {
     if (!opens) expect(t.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Quillory\] Blocked openExternal for (unsafe|invalid) URL:$/), url);
   });
 
+  it('logs a refused address without the token or handoff code it carries', async () => {
+    const t = await setup();
+    const settings = await t.open('settings');
+    await t.ask(settings, 'openExternal', 'http://quillory.example/login?hc=h-secret&did=d1');
+    await t.ask(settings, 'openExternal', 'not a url ?token=t-secret');
+    expect(t.warn).toHaveBeenCalledWith('[Quillory] Blocked openExternal for unsafe URL:', 'http://quillory.example/login?hc=[redacted]&did=d1');
+    expect(JSON.stringify(t.warn.mock.calls)).not.toMatch(/h-secret|t-secret/);
+  });
+
   it('coerces the chip switch, refuses non-text clipboard values and empty funnel names', async () => {
     const t = await setup();
     const settings = await t.open('settings');

@@ -9,6 +9,7 @@ import type { SettingsStore, StoreKey, StoreSchema } from '../store';
 import type { AppStateLike, CoreServices } from '../main/services';
 import type { CoreState } from '../main/state';
 import type { BridgeHost } from './host';
+import { redactSecrets } from '../main/redact';
 import { ALLOWED_EXTERNAL_SCHEMES, isReadableKey, isWritableKey } from './store-keys';
 
 export const MIC_PRIVACY_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
@@ -61,7 +62,7 @@ function setDisabledApps(appState: AppStateLike, names: readonly string[]): void
   }
 }
 
-/** Opens an address with the system when its scheme is allowed; logs and drops any other. */
+/** Opens an address with the system when its scheme is allowed; logs (without its secrets) and drops any other. */
 export function openExternalSafely(
   shell: Platform['shell'],
   url: unknown,
@@ -71,11 +72,11 @@ export function openExternalSafely(
   try {
     parsed = new URL(String(url));
   } catch {
-    warn(BLOCKED_INVALID_URL, typeof url === 'string' ? url : String(url));
+    warn(BLOCKED_INVALID_URL, redactSecrets(String(url)));
     return;
   }
   if (!(ALLOWED_EXTERNAL_SCHEMES as readonly string[]).includes(parsed.protocol)) {
-    warn(BLOCKED_UNSAFE_URL, String(url));
+    warn(BLOCKED_UNSAFE_URL, redactSecrets(String(url)));
     return;
   }
   shell.openExternal(parsed.href).catch(() => undefined);
