@@ -68,6 +68,7 @@ interface LaunchOptions extends SimAppOptions {
   platform?: SimPlatform;
   console?: { log(...v: unknown[]): void; warn(...v: unknown[]): void; error(...v: unknown[]): void };
   processEvents?: EventEmitter;
+  fetch?: (url: string, init: RequestInit) => Promise<{ status: number }>;
 }
 
 function seed(platform: SimPlatform, data: StoreData): void {
@@ -95,7 +96,7 @@ function launch(options: LaunchOptions = {}): Launch {
     console: options.console ?? { log: () => {}, warn: () => {}, error: () => {} },
     processEvents: processEvents as never,
     analytics: { createClient: () => client },
-    fetch: async () => ({ status: 200 }),
+    fetch: options.fetch ?? (async () => ({ status: 200 })),
     backendBaseUrl: NO_BACKEND,
     accountOptions: { geolocation: null },
     randomUUID: () => '00000000-0000-4000-8000-000000000001',
@@ -520,6 +521,61 @@ describe('module load', () => {
     platform.app.fireReady();
     await l.main.ready;
     expect(l.called('updater.ensureInstalledInApplications')).toBe(true);
+  });
+});
+
+describe('funnel events across restarts of the main process', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keep their order, go once each, and one refused with 400 is dropped for good', async () => {
+    const posted: string[] = [];
+    const answers: number[] = [];
+    const fetch = async (_url: string, init: RequestInit) => {
+      posted.push((JSON.parse(String(init.body)) as { event: string }).event);
+      return { status: answers.shift() ?? 200 };
+    };
+    let files: SimPlatform['files'] | undefined;
+    // One run of the main process on the settings file the earlier runs left.
+    const run = async (statuses: number[]) => {
+      answers.splice(0, answers.length, ...statuses);
+      const platform = createSimPlatform({ version: VERSION, root: '/sim/funnel', ...(files ? { files } : {}) });
+      files = platform.files;
+      const l = launch({ platform, fetch });
+      await l.main.ready;
+      const onboarding = platform.windows.create({ name: 'onboarding', width: 10, height: 10 });
+      await l.main.context.loadRendererPage(onboarding, 'onboarding');
+      const fromPage = (name: string) => platform.ipc.invoke(onboarding, 'trackServerEvent', name);
+      await l.main.serverAnalytics.whenIdle();
+      return { l, platform, fromPage };
+    };
+
+    // A fresh install whose backend is away: the first open waits, the screens queue behind it.
+    const first = await run([503, 503, 503]);
+    expect(await first.fromPage('onboarding_screen_tour')).toBe(true);
+    expect(await first.fromPage('onboarding_tour_completed')).toBe(true);
+    await first.l.main.serverAnalytics.whenIdle();
+    expect(posted).toEqual(['first_app_open', 'first_app_open', 'first_app_open']);
+    first.platform.app.exit(0);
+
+    // The next launch is no fresh install: it sends the queue in order, and the backend refuses one event.
+    posted.length = 0;
+    const second = await run([200, 400, 200]);
+    expect(posted).toEqual(['first_app_open', 'onboarding_screen_tour', 'onboarding_tour_completed']);
+    expect(second.l.main.store.get('sa_pending_events')).toEqual([]);
+    expect(second.l.main.store.get('sa_tracked_events')).toEqual(['first_app_open', 'onboarding_screen_tour', 'onboarding_tour_completed']);
+    second.platform.app.exit(0);
+
+    // Later launches send none of them again.
+    posted.length = 0;
+    const third = await run([]);
+    await third.fromPage('onboarding_screen_tour');
+    await third.l.main.serverAnalytics.whenIdle();
+    expect(posted).toEqual([]);
   });
 });
 
