@@ -170,6 +170,45 @@ describe('the launch table', () => {
     expect(l.called('firstValue.scheduleActivationNudge')).toBe(false);
   });
 
+  it('the ready sequence runs its steps in order (a fresh install on a new version, after a failed update)', async () => {
+    // Filled once the launch exists; nothing is sent before the platform is ready.
+    let calls: string[] = [];
+    const l = launch({
+      stored: { lastSeenAppVersion: '1.9.0', relaunchAfterUpdate: { version: '2.1.0', reason: 'toast' } },
+      fetch: async (_url, init) => {
+        calls.push(`funnel:${(JSON.parse(String(init.body)) as { event: string }).event}`);
+        return { status: 200 };
+      },
+    });
+    calls = l.calls;
+    const setLoginItem = l.platform.app.setLoginItemSettings.bind(l.platform.app);
+    l.platform.app.setLoginItemSettings = (settings) => {
+      calls.push('app.setLoginItemSettings');
+      setLoginItem(settings);
+    };
+    await settled(l);
+    // The funnel queue is sent without waiting, so its post comes after the sequence.
+    expect(l.calls.filter((c) => !c.startsWith('appState.get'))).toEqual([
+      'windows.installOnboardingHandlers',
+      'updater.ensureInstalledInApplications',
+      'analytics:app_launched_desktop',
+      'firstValue.markInstalled',
+      'updater.noteFailedRelaunch',
+      'analytics:update_install_completed_desktop',
+      'analytics:first_app_open_desktop',
+      'updater.initAutoUpdater',
+      'app.setLoginItemSettings',
+      'accessibility.createBridge',
+      'toasts.setForegroundProbe',
+      'appState.initAppState',
+      'card.installActionDispatcher',
+      'firstValue.shouldBackfillOnboardingCompleted',
+      'windows.showOnboarding',
+      'funnel:first_app_open',
+    ]);
+    expect(l.events[0]!.properties.distinct_id).toBe('$device:device_00000000-0000-4000-8000-000000000001');
+  });
+
   it('onboarding never completed: onboarding again, no main app, no first open', async () => {
     const l = launch({ stored: { analyticsDeviceId: 'device_old', authToken: 'tok', lastSeenAppVersion: VERSION } });
     await settled(l);
