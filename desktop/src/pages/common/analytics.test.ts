@@ -124,6 +124,19 @@ describe('page analytics', () => {
     expect(c.registered).toMatchObject({ distinct_id: '$device:device_main', platform: 'darwin' });
   });
 
+  it('reset after a start that failed still clears the stored user, and starts nothing', async () => {
+    const b = fakeBridge({ analyticsUserId: 'u-1' });
+    const start = vi.fn(() => {
+      throw new Error('blocked');
+    });
+    const analytics = createPageAnalytics({ start, bridge: () => b.bridge, token: 't', log: { error: () => {} } });
+    await analytics.track('x');
+    await analytics.reset();
+    expect(b.bridge.setStoreValue).toHaveBeenCalledWith('analyticsUserId', '');
+    expect(b.store.analyticsUserId).toBe('');
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
   it('never fails its caller; a failed start is tried again by the next call', async () => {
     const log = { error: vi.fn() };
     const c = fakeClient();

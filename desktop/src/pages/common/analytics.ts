@@ -77,6 +77,8 @@ export function createPageAnalytics(options: PageAnalyticsOptions = {}): PageAna
   const environment = options.environment ?? env('MODE') ?? 'development';
   let initialising: Promise<BrowserAnalyticsClient> | null = null;
   let client: BrowserAnalyticsClient | null = null;
+  /** A method was called, so the page's analytics have started (even when the start failed). */
+  let started = false;
   let superRegistered = false;
 
   async function read(key: 'analyticsUserId' | 'analyticsDeviceId'): Promise<string | undefined> {
@@ -146,6 +148,7 @@ export function createPageAnalytics(options: PageAnalyticsOptions = {}): PageAna
   }
 
   function ready(): Promise<BrowserAnalyticsClient> {
+    started = true;
     if (!initialising) {
       initialising = initialise().catch((error: unknown) => {
         initialising = null;
@@ -186,21 +189,28 @@ export function createPageAnalytics(options: PageAnalyticsOptions = {}): PageAna
       }),
     setSuperProperties: (properties) => guarded('setSuperProperties', (c) => c.register({ ...properties })),
     async reset() {
-      if (!initialising && !client) return;
+      if (!started) return;
       try {
         await initialising;
       } catch {
         // reset all the same
       }
-      const c = client;
-      if (!c) return;
-      await guarded('reset', async () => {
+      try {
+        // The main process drops the user id too, even when this page's client never started.
         await write('analyticsUserId', '');
+        const c = client;
+        if (!c) return;
         c.reset();
         superRegistered = false;
         await applyDeviceId(c, true);
         await registerSuperProperties(c);
-      });
+      } catch (error) {
+        try {
+          log.error(`${LOG_PREFIX} reset error:`, error);
+        } catch {
+          // nothing to do
+        }
+      }
     },
   };
 }
