@@ -5,6 +5,7 @@ import type { SecretStorage } from '../../platform/types';
 import { BUILD_CONFIG } from '../build-config';
 import { SettingsCipher } from './cipher';
 import {
+  claimLocalData,
   openStore,
   RETRY_IN_PLACE,
   SECRET_PREFIX,
@@ -334,6 +335,29 @@ describe('settings store: tokens at rest', () => {
     f.store.replaceAll({ ...f.store.getAll(), userName: 'x' });
     expect(contents(f.files).authToken).toBe(sealed);
     expect(changed).not.toHaveBeenCalled();
+  });
+
+  it('a token that cannot be read yet survives a whole-object write, such as the per-account claim at launch', () => {
+    const secrets = createSimSecrets(true);
+    const f = fixture({ secrets });
+    f.store.set('authToken', 'access-123');
+    f.store.set('refreshToken', 'refresh-456');
+    f.store.set('localDataOwner', 'A');
+    f.store.set('snippets', [{ id: 's', trigger: 'brb', value: 'be right back' }]);
+    // Before the desktop runtime is ready its secret storage may refuse.
+    secrets.setAvailable(false);
+    const early = f.reopen();
+    expect(early.get('authToken')).toBeUndefined();
+    expect(claimLocalData(early, 'B')).toBe(true);
+    secrets.setAvailable(true);
+    const later = f.reopen();
+    expect(later.get('authToken')).toBe('access-123');
+    expect(later.get('refreshToken')).toBe('refresh-456');
+    expect(later.get('localDataOwner')).toBe('B');
+    expect(later.get('snippets')).toBeUndefined();
+    // A token the caller could read and left out is removed as asked.
+    expect(later.replaceAll({ userName: 'x' })).toBe(true);
+    expect(later.has('authToken')).toBe(false);
   });
 
   it('without secret storage the tokens stay inside the encrypted file as they are; empty means signed out', () => {

@@ -144,7 +144,16 @@ class FileSettingsStore implements SettingsStore {
   }
 
   replaceAll(next: StoreData): boolean {
-    return this.commit({ ...(next as Json) });
+    const plain: Json = { ...(next as Json) };
+    // A token that could not be read back (the system's secret storage not ready yet, or refusing) never reached
+    // the caller, so a whole-object write cannot mean to drop it: it stays as it is kept.
+    for (const key of SECRET_KEYS) {
+      const kept = this.data[key];
+      if (!Object.prototype.hasOwnProperty.call(plain, key) && kept !== undefined && this.reveal(key, kept) === undefined) {
+        plain[key] = kept;
+      }
+    }
+    return this.commit(plain);
   }
 
   onDidChange<K extends StoreKey>(key: K, listener: ChangeListener<K>): Unsubscribe {
