@@ -13,6 +13,7 @@ import {
   STORE_KEYS,
   tolerateRefusedWrites,
   UNREADABLE_MESSAGE,
+  READ_FAILED_MESSAGE,
   WRITE_FAILED_EVENT,
   WRITE_FAILED_MESSAGE,
   type SettingsStore,
@@ -140,6 +141,32 @@ describe('settings store: unreadable file', () => {
     expect(f.store.getAll()).toEqual({});
     expect(files.listFiles()).toEqual([FILE]);
     expect(files.bytes(FILE)).toEqual(bytes);
+  });
+});
+
+describe('settings store: a file the system refuses to read', () => {
+  const good = writtenFile({ onboardingCompleted: true, userName: 'Ada' });
+
+  it.each(['EBUSY', 'EACCES', 'EPERM'])('%s once: read again and opened as usual', (code) => {
+    const files = createMemoryFiles({ files: { [FILE]: good } });
+    files.fail('readFile', code, { path: FILE, times: 1 });
+    const f = fixture({ files });
+    expect(f.store.get('userName')).toBe('Ada');
+    f.store.set('userName', 'Grace');
+    expect(f.reopen().get('userName')).toBe('Grace');
+  });
+
+  it.each(['EBUSY', 'EACCES', 'EIO'])('%s every time: the file is kept byte for byte and nothing overwrites it', (code) => {
+    const files = createMemoryFiles({ files: { [FILE]: good } });
+    files.fail('readFile', code, { path: FILE, times: 2 });
+    const f = fixture({ files });
+    expect(f.store.getAll()).toEqual({});
+    expect(f.log.error.mock.calls[0]![0]).toBe(READ_FAILED_MESSAGE);
+    f.store.set('userName', 'Grace');
+    f.store.replaceAll({ userName: 'Grace' });
+    expect(files.listFiles()).toEqual([FILE]);
+    expect(files.bytes(FILE)).toEqual(good);
+    expect(f.reopen().get('userName')).toBe('Ada');
   });
 });
 

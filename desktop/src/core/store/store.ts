@@ -267,7 +267,15 @@ class FileSettingsStore implements SettingsStore {
   }
 }
 
-type ReadResult = { kind: 'ok'; data: Json } | { kind: 'missing' } | { kind: 'unreadable'; error: unknown };
+type ReadResult =
+  | { kind: 'ok'; data: Json }
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; error: unknown }
+  | { kind: 'readFailed'; error: unknown };
+
+/** Text of the error logged when the settings file exists but the system refuses to read it. */
+export const READ_FAILED_MESSAGE =
+  '[Quillory] Settings file could not be read; settings are not saved in this run so the file is kept:';
 
 function readObject(files: Files, filePath: string, cipher: SettingsCipher): ReadResult {
   let bytes: Uint8Array;
@@ -276,7 +284,8 @@ function readObject(files: Files, filePath: string, cipher: SettingsCipher): Rea
     bytes = files.readFile(filePath);
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'unreadable', error: err };
+    // The file is there but the system would not hand it over (locked, no access): its contents may be fine.
+    return { kind: 'readFailed', error: err };
   }
   try {
     const parsed: unknown = JSON.parse(cipher.decrypt(bytes));
@@ -296,7 +305,18 @@ export function openStore(options: OpenStoreOptions): SettingsStore {
   const cipher = new SettingsCipher(options.fileKey ?? BUILD_CONFIG.settingsFileKey);
   const log = options.console ?? console;
   let data: Json = {};
-  const first = readObject(options.files, filePath, cipher);
+  let first = readObject(options.files, filePath, cipher);
+  if (first.kind === 'readFailed') first = readObject(options.files, filePath, cipher);
+  if (first.kind === 'readFailed') {
+    // Moving aside or overwriting a file that merely could not be read (a transient lock) would lose every
+    // setting; run on empty settings without touching the file instead.
+    try {
+      log.error(READ_FAILED_MESSAGE, first.error);
+    } catch {
+      // ignored
+    }
+    return new FileSettingsStore({ ...options, readOnly: true }, cipher, filePath, data);
+  }
   if (first.kind === 'ok') {
     data = first.data;
   } else if (first.kind === 'unreadable') {
