@@ -122,6 +122,36 @@ describe('the bridge', () => {
     expect(host.refusals.join('\n')).toMatch(new RegExp(`${foreign.origin}/index.html: not our origin`));
   });
 
+  it('lets a page script on the raw binding reach no more than `quillory` can', async () => {
+    await desktop();
+    const reached: string[] = [];
+    for (const channel of ['internal:debug', 'action', 'floatingIconScrolled', 'onLoginSuccess']) {
+      sim.ipc.handle(channel, () => {
+        reached.push(channel);
+        return 'reached';
+      });
+    }
+    sim.ipc.on('getAppVersion', () => reached.push('send getAppVersion'));
+    const win = sim.windows.create({ name: 'overlay', width: 400, height: 300 });
+    await win.loadFile(path.join(pagesDir, 'card', 'index.html'));
+    const page = await host.loaded(win);
+    const raw = (...values: unknown[]) =>
+      page.evaluate(`globalThis.__playwright__binding__controller__.callBinding('__qyBridge', ...${JSON.stringify(values)})`);
+    // A channel outside the table, a message member asked as a request, a subscription, the shared channel with
+    // no shared member or with a message member, and a request member sent as a message.
+    expect(await raw('invoke', 'internal:debug', [])).toBeUndefined();
+    expect(await raw('invoke', 'floatingIconScrolled', [])).toBeUndefined();
+    expect(await raw('invoke', 'onLoginSuccess', [])).toBeUndefined();
+    expect(await raw('invoke', 'action', ['getToken'])).toBeUndefined();
+    expect(await raw('invoke', 'action', ['internal:debug'])).toBeUndefined();
+    expect(await raw('invoke', 'getAppVersion', [])).toEqual({ version: '4.0.0', args: [] });
+    await raw('send', 'getAppVersion', []);
+    await raw('send', 'action', ['applySuggestion']);
+    expect(await page.evaluate('quillory.getAppVersion()')).toEqual({ version: '4.0.0', args: [] });
+    expect(reached).toEqual([]);
+    expect(host.refusals.filter((line) => /no (request|message) member/.test(line))).toHaveLength(7);
+  });
+
   it('rejects in the page when no handler answers, as the runtime does', async () => {
     await desktop();
     const win = sim.windows.create({ name: 'overlay', width: 400, height: 300 });

@@ -6,6 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { fromFrame, type SimPage, type SimPlatform, type SimWindow } from '../index';
 import type { AppWindow, PageContents } from '../../types';
+import { BRIDGE_MEMBERS, SHARED_ACTION_CHANNEL } from '../../../common/bridge/members';
+import type { BridgeMemberKind } from '../../../common/bridge/types';
 import { bridgeInitScript } from './bridge-script';
 import { startPageServer, type PageServer } from './page-server';
 import { createWindowOpener } from './windows';
@@ -77,6 +79,22 @@ function netError(error: unknown): { code: number; description: string } {
   if (m) return { code: NET_ERRORS[m[1]!] ?? -2, description: m[1]! };
   if (/Timeout/i.test(message)) return { code: -7, description: 'ERR_TIMED_OUT' };
   return { code: -3, description: 'ERR_ABORTED' };
+}
+
+/**
+ * Whether `quillory` itself could make this call. The raw binding stays reachable to page scripts through the
+ * automation's own helpers, so a call it makes must not reach more than the members do: a channel of the kind
+ * asked, or the shared action channel with a shared member of that kind first.
+ */
+export function memberCallAllowed(kind: Extract<BridgeMemberKind, 'request' | 'message'>, channel: string, args: readonly unknown[]): boolean {
+  const members = BRIDGE_MEMBERS as Readonly<Record<string, { kind: BridgeMemberKind; sharedAction?: true }>>;
+  const own = (name: unknown) => (typeof name === 'string' && Object.prototype.hasOwnProperty.call(members, name) ? members[name]! : null);
+  if (channel === SHARED_ACTION_CHANNEL) {
+    const member = own(args[0]);
+    return member !== null && member.kind === kind && member.sharedAction === true;
+  }
+  const member = own(channel);
+  return member !== null && member.kind === kind && member.sharedAction !== true;
 }
 
 function withoutHash(url: string): string {
@@ -337,11 +355,19 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
       case 'invoke': {
         const [channel, args] = values;
         if (typeof channel !== 'string' || !Array.isArray(args)) return undefined;
+        if (!memberCallAllowed('request', channel, args)) {
+          refuse(`no request member on ${JSON.stringify(channel)}`, source.frame);
+          return undefined;
+        }
         return sim.ipc.invoke(hosted.sim, channel, ...args, sender);
       }
       case 'send': {
         const [channel, args] = values;
         if (typeof channel !== 'string' || !Array.isArray(args)) return undefined;
+        if (!memberCallAllowed('message', channel, args)) {
+          refuse(`no message member on ${JSON.stringify(channel)}`, source.frame);
+          return undefined;
+        }
         sim.ipc.sendFromPage(hosted.sim, channel, ...args, sender);
         return undefined;
       }
