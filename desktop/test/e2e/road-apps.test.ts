@@ -131,7 +131,8 @@ describe('the editor', () => {
     const editor = await apps.open('editor', { text: 'abc' });
     let pressed = 0;
     sim.shortcuts.register('CommandOrControl+Shift+R', () => pressed++);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page has the new list of shortcuts once it has applied every command sent so far.
+    await apps.syncShortcuts();
     await editor.page.keyboard.press('Meta+Shift+R');
     await editor.page.keyboard.type('x');
     await expect.poll(() => editor.domText('document')).toBe('abcx');
