@@ -82,6 +82,8 @@ export async function startQuilloryDesktop(options: QuilloryDesktopOptions): Pro
       native,
       backendBaseUrl: options.backendBaseUrl,
       analytics: { settings: { token: '00000000000000000000000000000000', apiUrl: options.analyticsUrl ?? 'http://127.0.0.1:9' } },
+      // The region lookups would go to outside services: a run on this desktop keeps to this machine.
+      accountOptions: { geolocation: null },
       ...(options.console ? { console: options.console } : {}),
       ...(options.processEvents ? { processEvents: options.processEvents } : {}),
     });
