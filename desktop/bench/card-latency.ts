@@ -32,17 +32,22 @@ const HARNESS = '../../server/test/support/harness';
 const sentences = Array.from({ length: runs }, (_, i) => `Sentence number ${i + 1} dont have the right grammar yet.`);
 const text = `Notes\n\n${sentences.join(' ')}\n`;
 
-// Armed before each press: the first suggestion in the card's page, at the next frame.
-const ARM = `(() => {
+// Armed before each press: the first suggestion of this run in the card's page, at the next frame. Matching the
+// run's own suggestion keeps a list the page still shows from the run before from counting.
+const suggestionOf = (n: string | number) => `Sentence number ${n} has the right grammar now.`;
+const arm = (expected: string) => `(() => {
+  const expected = ${JSON.stringify(expected)};
   window.__qyShownAt = 0;
   const look = () => {
-    if (window.__qyShownAt || !document.querySelector('[role="listitem"]')) return false;
+    if (window.__qyShownAt) return true;
+    const items = [...document.querySelectorAll('[role="listitem"]')];
+    if (!items.some((item) => (item.textContent || '').includes(expected))) return false;
     requestAnimationFrame(() => { window.__qyShownAt = Date.now(); });
     return true;
   };
   if (look()) return;
   const observer = new MutationObserver(() => { if (look()) observer.disconnect(); });
-  observer.observe(document.documentElement, { childList: true, subtree: true });
+  observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
 })()`;
 
 function median(values: number[]): number {
@@ -63,7 +68,7 @@ async function waitFor<T>(what: string, read: () => T | null | undefined | false
 
 const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
 const backend = await harness.startTestBackend();
-backend.provider.onChat = (req) => ({ text: `Fixed: ${req.user.slice(0, 60)}` });
+backend.provider.onChat = (req) => ({ text: suggestionOf(/Sentence number (\d+)/.exec(req.user)?.[1] ?? '?') });
 const root = mkdtempSync(path.join(tmpdir(), 'qy-bench-'));
 symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -101,14 +106,14 @@ try {
     await desk.desktop.apps.syncShortcuts();
     // Let the focus events of the selection settle, as a person's pause before pressing would.
     await new Promise((resolve) => setTimeout(resolve, 150));
-    if (card) await card.evaluate(ARM);
+    if (card) await card.evaluate(arm(suggestionOf(i + 1)));
 
     const pressedAt = Date.now();
     await editor.page.keyboard.press(key);
     if (!card) {
       const win = await waitFor('the card window', () => desk.sim.windows.byName('overlay'));
       card = await desk.desktop.host.loaded(win);
-      await card.evaluate(ARM);
+      await card.evaluate(arm(suggestionOf(i + 1)));
     }
     const page = card;
     const shownAt = await waitFor('the first suggestion', () => page.evaluate('window.__qyShownAt') as Promise<number>);
