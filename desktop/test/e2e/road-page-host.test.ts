@@ -122,6 +122,21 @@ describe('the bridge', () => {
     expect(host.refusals.join('\n')).toMatch(new RegExp(`${foreign.origin}/index.html: not our origin`));
   });
 
+  it('refuses a window of ours once its page has navigated to another origin', async () => {
+    await desktop();
+    const win = sim.windows.create({ name: 'overlay', width: 400, height: 300 });
+    await win.loadFile(path.join(pagesDir, 'card', 'index.html'));
+    const page = await host.loaded(win);
+    expect(await page.evaluate('quillory.getAppVersion()')).toEqual({ version: '4.0.0', args: [] });
+    await page.evaluate(`location.href = ${JSON.stringify(`${foreign.origin}/index.html`)}`);
+    await expect.poll(() => win.page.getURL(), { timeout: 5000 }).toBe(`${foreign.origin}/index.html`);
+    const moved = await host.loaded(win);
+    await expect.poll(() => moved.url(), { timeout: 5000 }).toBe(`${foreign.origin}/index.html`);
+    expect(await moved.evaluate('quillory.getAppVersion()')).toBeUndefined();
+    expect(senders).toHaveLength(1);
+    expect(host.refusals.join('\n')).toMatch(new RegExp(`${foreign.origin}/index.html: not our origin`));
+  });
+
   it('lets a page script on the raw binding reach no more than `quillory` can', async () => {
     await desktop();
     const reached: string[] = [];
