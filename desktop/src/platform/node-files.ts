@@ -29,5 +29,7 @@ export function createNodeFiles(): Files {
     mkdir: (p, options) => {
       fs.mkdirSync(p, { recursive: options?.recursive ?? false });
     },
+    listDir: (p) => fs.readdirSync(p),
+    isFile: (p) => fs.lstatSync(p).isFile(),
   };
 }

@@ -506,6 +506,10 @@ export interface Files {
   rename(from: string, to: string): void;
   unlink(path: string): void;
   mkdir(path: string, options?: { recursive?: boolean }): void;
+  /** The names in a folder. */
+  listDir(path: string): string[];
+  /** Whether the path is a plain file itself (a link answers false, whatever it points at). */
+  isFile(path: string): boolean;
 }
 
 // ---------------------------------------------------------------- the whole platform

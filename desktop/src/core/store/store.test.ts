@@ -156,17 +156,92 @@ describe('settings store: a file the system refuses to read', () => {
     expect(f.reopen().get('userName')).toBe('Grace');
   });
 
-  it.each(['EBUSY', 'EACCES', 'EIO'])('%s every time: the file is kept byte for byte and nothing overwrites it', (code) => {
+  it.each(['EBUSY', 'EACCES', 'EIO'])('%s every time: the run keeps its values in memory and the file is kept byte for byte', (code) => {
     const files = createMemoryFiles({ files: { [FILE]: good } });
-    files.fail('readFile', code, { path: FILE, times: 2 });
+    files.fail('readFile', code, { path: FILE, times: 1000 });
     const f = fixture({ files });
     expect(f.store.getAll()).toEqual({});
+    expect(f.store.readOnly).toBe(false);
     expect(f.log.error.mock.calls[0]![0]).toBe(READ_FAILED_MESSAGE);
     f.store.set('userName', 'Grace');
-    f.store.replaceAll({ userName: 'Grace' });
+    f.store.set('deviceId', 'dev-1');
+    expect(f.store.get('userName')).toBe('Grace');
+    expect(f.store.get('deviceId')).toBe('dev-1');
+    expect(f.store.replaceAll({ userName: 'Grace', onboardingCompleted: true })).toBe(true);
+    expect(f.store.get('onboardingCompleted')).toBe(true);
     expect(files.listFiles()).toEqual([FILE]);
     expect(files.bytes(FILE)).toEqual(good);
+    expect(f.record.mock.calls).toEqual([[WRITE_FAILED_EVENT, { code }]]);
+    files.clearFaults();
     expect(f.reopen().get('userName')).toBe('Ada');
+  });
+
+  it('a change listener hears a change made while the file could not be read', () => {
+    const files = createMemoryFiles({ files: { [FILE]: good } });
+    files.fail('readFile', 'EBUSY', { path: FILE, times: 1000 });
+    const f = fixture({ files });
+    const heard = vi.fn();
+    f.store.onDidChange('authToken', heard);
+    f.store.set('authToken', 'tok');
+    expect(heard).toHaveBeenCalledWith('tok', undefined);
+  });
+
+  it('once the file can be read again, the run\'s changes are laid over it and writes go on as usual', () => {
+    const files = createMemoryFiles({ files: { [FILE]: writtenFile({ onboardingCompleted: true, userName: 'Ada', userPlan: 'free' }) } });
+    files.fail('readFile', 'EBUSY', { path: FILE, times: 3 });
+    const f = fixture({ files });
+    f.store.set('userName', 'Grace'); // third refused read: kept in memory
+    f.store.delete('userPlan'); // the read works now
+    expect(contents(files)).toEqual({ onboardingCompleted: true, userName: 'Grace' });
+    expect(f.store.get('onboardingCompleted')).toBe(true);
+    f.store.set('deviceId', 'dev-2');
+    expect(contents(files)).toEqual({ onboardingCompleted: true, userName: 'Grace', deviceId: 'dev-2' });
+    expect(f.record).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second instance without the lock stays read-only when the file cannot be read', () => {
+    const files = createMemoryFiles({ files: { [FILE]: good } });
+    files.fail('readFile', 'EBUSY', { path: FILE, times: 1000 });
+    const f = fixture({ files, readOnly: true });
+    f.store.set('userName', 'Grace');
+    expect(f.store.get('userName')).toBeUndefined();
+    expect(files.bytes(FILE)).toEqual(good);
+  });
+});
+
+describe('settings store: temporary files left by an interrupted write', () => {
+  const STALE = `${DIR}/.quillory-config.json.0a1b2c3d4e5f.tmp`;
+
+  it('are removed at open; other files, folders and links are left alone', () => {
+    const files = createMemoryFiles({ files: { [FILE]: writtenFile({ userName: 'Ada' }), [STALE]: 'x'.repeat(5000) } });
+    files.setFile(`${DIR}/.quillory-config.json.notes.tmp`, 'keep');
+    files.setFile(`${DIR}/.other.json.0a1b2c.tmp`, 'keep');
+    files.setFile(`${DIR}/quillory-config.json.0a1b2c.tmp`, 'keep');
+    files.mkdir(`${DIR}/.quillory-config.json.abcdef.tmp`);
+    files.setLink(`${DIR}/.quillory-config.json.fedcba.tmp`, '/etc/passwd');
+    const f = fixture({ files });
+    expect(f.store.get('userName')).toBe('Ada');
+    expect(files.exists(STALE)).toBe(false);
+    expect(files.listFiles()).toEqual(
+      [FILE, `${DIR}/.other.json.0a1b2c.tmp`, `${DIR}/.quillory-config.json.notes.tmp`, `${DIR}/quillory-config.json.0a1b2c.tmp`].sort(),
+    );
+    expect(files.listDirs()).toContain(`${DIR}/.quillory-config.json.abcdef.tmp`);
+    expect(files.links()).toEqual({ [`${DIR}/.quillory-config.json.fedcba.tmp`]: '/etc/passwd' });
+  });
+
+  it('are left to the owner by a second instance, whose write may be under way', () => {
+    const files = createMemoryFiles({ files: { [FILE]: writtenFile({}), [STALE]: 'partial' } });
+    fixture({ files, readOnly: true });
+    expect(files.exists(STALE)).toBe(true);
+  });
+
+  it('a refused removal is logged and the store still opens', () => {
+    const files = createMemoryFiles({ files: { [STALE]: 'x' } });
+    files.fail('unlink', 'EPERM', { path: STALE });
+    const f = fixture({ files });
+    f.store.set('userName', 'Ada');
+    expect(f.reopen().get('userName')).toBe('Ada');
+    expect(f.log.warn).toHaveBeenCalled();
   });
 });
 

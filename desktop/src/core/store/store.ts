@@ -72,6 +72,13 @@ class FileSettingsStore implements SettingsStore {
   readonly readOnly: boolean;
   readonly files: Files;
   private data: Json;
+  /** Set while the file is there but the system refuses to hand it over: the run keeps its values in memory. */
+  private readRefused: unknown;
+  /** Keys changed in memory while the file could not be read, laid over the file's values once it can. */
+  private readonly changedInMemory = new Set<string>();
+  /** Told of a failed write (the analytics event, once a run); set by tolerateRefusedWrites. */
+  onWriteFailure: ((err: unknown) => void) | null = null;
+  private unreadWriteReported = false;
   private readonly listeners = new Map<string, Set<ChangeListener<StoreKey>>>();
   private readonly plainCache = new Map<string, string>();
   private undecryptableWarned = false;
@@ -82,11 +89,13 @@ class FileSettingsStore implements SettingsStore {
     private readonly cipher: SettingsCipher,
     filePath: string,
     initial: Json,
+    readRefused?: unknown,
   ) {
     this.path = filePath;
     this.readOnly = options.readOnly === true;
     this.files = options.files;
     this.data = initial;
+    this.readRefused = readRefused;
     this.writer = (bytes) => {
       try {
         options.files.mkdir(nodePath.dirname(filePath), { recursive: true });
@@ -134,12 +143,15 @@ class FileSettingsStore implements SettingsStore {
     const next: Json = { ...this.data };
     if (value === undefined) delete next[key];
     else next[key] = value;
+    if (this.readRefused !== undefined && !this.readOnly) this.changedInMemory.add(key);
     this.commit(next);
   }
 
   delete(key: StoreKey): void {
     const next: Json = { ...this.data };
     delete next[key];
+    // A key deleted before the file could be read must stay deleted once it is.
+    if (this.readRefused !== undefined && !this.readOnly) this.changedInMemory.add(key);
     this.commit(next);
   }
 
@@ -185,7 +197,66 @@ class FileSettingsStore implements SettingsStore {
       this.warn(WRITE_FAILED_MESSAGE, err);
       return false;
     }
+    if (this.readRefused !== undefined) return this.commitWhileUnread(next);
     if (!this.writer(bytes)) return false;
+    const previous = this.data;
+    this.data = JSON.parse(text) as Json;
+    this.announce(previous, this.data);
+    return true;
+  }
+
+  /**
+   * The file could not be read at open. Each write tries the read again: once it works, this run's changes are laid
+   * over what the file holds and written as usual; until then they stay in memory and the file is left untouched.
+   */
+  private commitWhileUnread(next: Json): boolean {
+    for (const key of new Set([...Object.keys(next), ...Object.keys(this.data)])) {
+      if (!isDeepStrictEqual(next[key], this.data[key])) this.changedInMemory.add(key);
+    }
+    const again = readObject(this.files, this.path, this.cipher);
+    if (again.kind === 'readFailed') {
+      if (!this.unreadWriteReported) {
+        this.unreadWriteReported = true;
+        this.warn(WRITE_FAILED_MESSAGE, again.error);
+        try {
+          this.onWriteFailure?.(again.error);
+        } catch {
+          // analytics must never fail a write
+        }
+      }
+      const previous = this.data;
+      this.data = structuredClone(next);
+      this.announce(previous, this.data);
+      return true;
+    }
+    let base: Json = {};
+    if (again.kind === 'ok') {
+      base = again.data;
+    } else if (again.kind === 'unreadable') {
+      try {
+        this.files.rename(this.path, `${this.path}.unreadable-${this.options.now()}`);
+      } catch {
+        // the write below replaces it
+      }
+      this.error(UNREADABLE_MESSAGE, again.error);
+    }
+    const merged: Json = { ...base };
+    for (const key of this.changedInMemory) {
+      if (Object.prototype.hasOwnProperty.call(next, key)) merged[key] = next[key];
+      else delete merged[key];
+    }
+    let text: string;
+    let bytes: Uint8Array;
+    try {
+      text = JSON.stringify(merged);
+      bytes = this.encode(text);
+    } catch (err) {
+      this.warn(WRITE_FAILED_MESSAGE, err);
+      return false;
+    }
+    if (!this.writer(bytes)) return false;
+    this.readRefused = undefined;
+    this.changedInMemory.clear();
     const previous = this.data;
     this.data = JSON.parse(text) as Json;
     this.announce(previous, this.data);
@@ -267,6 +338,36 @@ class FileSettingsStore implements SettingsStore {
   }
 }
 
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^$()|[\]{}\\]/g, '\\$&');
+const TEMPORARY_FILE = new RegExp(`^\\.${escapeRegExp(SETTINGS_FILE_NAME)}\\.[0-9a-f]+\\.tmp$`);
+
+/**
+ * A write killed between making its temporary file and the rename leaves the file behind, as big as the settings.
+ * Only the instance that owns the settings removes them (another's write may be under way), only plain files of
+ * the store's own name pattern, never through a link.
+ */
+function removeStaleTemporaryFiles(files: Files, dir: string, log: StoreConsole): void {
+  let names: string[];
+  try {
+    names = files.listDir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMPORARY_FILE.test(name)) continue;
+    const full = nodePath.join(dir, name);
+    try {
+      if (files.isFile(full)) files.unlink(full);
+    } catch (err) {
+      try {
+        log.warn('[Quillory] a stale temporary settings file could not be removed:', err);
+      } catch {
+        // ignored
+      }
+    }
+  }
+}
+
 type ReadResult =
   | { kind: 'ok'; data: Json }
   | { kind: 'missing' }
@@ -315,8 +416,10 @@ export function openStore(options: OpenStoreOptions): SettingsStore {
     } catch {
       // ignored
     }
-    return new FileSettingsStore({ ...options, readOnly: true }, cipher, filePath, data);
+    if (options.readOnly) return new FileSettingsStore(options, cipher, filePath, data);
+    return new FileSettingsStore(options, cipher, filePath, data, first.error ?? new Error('settings file could not be read'));
   }
+  if (!options.readOnly) removeStaleTemporaryFiles(options.files, options.userDataDir, log);
   if (first.kind === 'ok') {
     data = first.data;
   } else if (first.kind === 'unreadable') {
@@ -371,6 +474,15 @@ export function tolerateRefusedWrites(store: SettingsStore, options: TolerateOpt
     }
   };
 
+  store.onWriteFailure = (err) => {
+    if (reported) return;
+    reported = true;
+    try {
+      options.record(WRITE_FAILED_EVENT, { code: errorCode(err) });
+    } catch {
+      // analytics must never fail a write
+    }
+  };
   store.writer = (bytes) => {
     try {
       files.mkdir(nodePath.dirname(filePath), { recursive: true });

@@ -4,7 +4,7 @@ import type { Files } from '../types';
 // An in-memory file system behind the `Files` interface, with faults that tests switch on per operation and
 // per path. Directories behave as on disk: a file can only be written into a folder that exists.
 
-export type FileOp = 'exists' | 'readFile' | 'writeFile' | 'writeFileAtomic' | 'appendFile' | 'rename' | 'unlink' | 'mkdir';
+export type FileOp = 'exists' | 'readFile' | 'writeFile' | 'writeFileAtomic' | 'appendFile' | 'rename' | 'unlink' | 'mkdir' | 'listDir' | 'isFile';
 
 export type PathMatcher = string | RegExp | ((path: string) => boolean);
 
@@ -59,6 +59,10 @@ export interface MemoryFiles extends Files {
   listFiles(): string[];
   /** Every folder path, sorted. */
   listDirs(): string[];
+  /** Makes a link at `path` (to `target`, which need not exist); links are listed but are no plain files. */
+  setLink(path: string, target: string): void;
+  /** The links, with their targets. */
+  links(): Record<string, string>;
   /** The mode given with the last write of the file, if any. */
   modeOf(path: string): number | undefined;
   /** Every call made through the `Files` interface, in order. */
@@ -101,6 +105,7 @@ export function createMemoryFiles(options: MemoryFilesOptions = {}): MemoryFiles
   const files = new Map<string, Uint8Array>();
   const modes = new Map<string, number>();
   const dirs = new Set<string>(['/']);
+  const linkTargets = new Map<string, string>();
   const faults: Fault[] = [];
   const calls: FileCall[] = [];
 
@@ -213,6 +218,7 @@ export function createMemoryFiles(options: MemoryFilesOptions = {}): MemoryFiles
     unlink(raw) {
       const p = norm(raw);
       enter('unlink', p);
+      if (linkTargets.delete(p)) return;
       if (dirs.has(p)) throw fsError('EISDIR', 'unlink', p, 'illegal operation on a directory');
       if (!files.delete(p)) throw fsError('ENOENT', 'unlink', p, 'no such file or directory');
       modes.delete(p);
@@ -233,6 +239,22 @@ export function createMemoryFiles(options: MemoryFilesOptions = {}): MemoryFiles
       if (dirs.has(p)) throw fsError('EEXIST', 'mkdir', p, 'file already exists');
       needParent('mkdir', p);
       dirs.add(p);
+    },
+    listDir(raw) {
+      const p = norm(raw);
+      enter('listDir', p);
+      if (!dirs.has(p)) throw fsError(files.has(p) ? 'ENOTDIR' : 'ENOENT', 'scandir', p, 'no such directory');
+      const inside = (q: string) => q !== p && path.posix.dirname(q) === p;
+      const names = [...files.keys(), ...dirs, ...linkTargets.keys()].filter(inside).map((q) => path.posix.basename(q));
+      return [...new Set(names)].sort();
+    },
+    isFile(raw) {
+      const p = norm(raw);
+      enter('isFile', p);
+      if (linkTargets.has(p)) return false;
+      if (files.has(p)) return true;
+      if (dirs.has(p)) return false;
+      throw fsError('ENOENT', 'lstat', p, 'no such file or directory');
     },
 
     fail(op, code, opts = {}) {
@@ -277,6 +299,14 @@ export function createMemoryFiles(options: MemoryFilesOptions = {}): MemoryFiles
     },
     listDirs() {
       return [...dirs].sort();
+    },
+    setLink(raw, target) {
+      const p = norm(raw);
+      addDirs(path.posix.dirname(p));
+      linkTargets.set(p, target);
+    },
+    links() {
+      return Object.fromEntries(linkTargets);
     },
     modeOf(raw) {
       return modes.get(norm(raw));
