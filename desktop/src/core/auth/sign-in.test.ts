@@ -185,15 +185,32 @@ describe('a sign-in address', () => {
     expect(m.told()).toBe(1);
   });
 
-  it('is asked about once the handoff has given up, even right after the login page opened', async () => {
+  it('is taken without asking within a day of opening the login page, even after the handoff gave up', async () => {
     const m = make();
     backend.on('/v1/desktopHandoffClaim', (_req, res) => json(res, 410, {}));
     await m.signIn.openLoginPage();
     m.clock.advance(POLL_INTERVAL_MS);
     await until(() => !m.signIn.handoffPoller.isCurrent());
+    m.clock.advance(23 * 60 * 60 * 1000);
+    answerSignIn();
     await m.signIn.handleAuthCallback(link());
-    expect(m.platform.dialogs.shown).toHaveLength(1);
-    expect(m.store.get('authToken')).toBeUndefined();
+    expect(m.platform.dialogs.shown).toHaveLength(0);
+    expect(m.store.get('authToken')).toBe(TOKEN);
+    expect(m.store.get('loginStartedAt')).toBeUndefined();
+  });
+
+  it.each([
+    ['a stored start from an earlier run, an hour ago', (now: number) => now - 60 * 60 * 1000, false],
+    ['a start exactly 24 hours ago', (now: number) => now - 24 * 60 * 60 * 1000, true],
+    ['a start in the future', (now: number) => now + 60 * 1000, true],
+    ['a start that is not a number', () => 'yesterday', true],
+  ])('%s: asked %s', async (_name, startedAt, asked) => {
+    const m = make();
+    m.store.set('loginStartedAt', startedAt(m.clock.now()) as never);
+    answerSignIn();
+    await m.signIn.handleAuthCallback(link());
+    expect(m.platform.dialogs.shown).toHaveLength(asked ? 1 : 0);
+    expect(m.store.get('authToken')).toBe(asked ? undefined : TOKEN);
   });
 
   it('repeating the current sign-in only brings the application forward', async () => {

@@ -14,6 +14,8 @@ import { SessionLossNotice } from './session-loss';
 export const PROTOCOL = 'quillory-desktop';
 export const SIGNIN_REGISTER_TIMEOUT_MS = 15000;
 export const LOGIN_STARTED_AT_KEY = 'loginStartedAt';
+/** A sign-in address this soon after the login page was opened needs no confirmation. */
+export const SIGNIN_LINK_TRUST_MS = 24 * 60 * 60 * 1000;
 
 export type AuthVia = 'link' | 'poll';
 export type SignInLanding = 'onboarding' | 'settings' | 'reopened' | 'launching';
@@ -370,6 +372,13 @@ export function createSignIn(deps: SignInDeps): SignIn {
     }
   }
 
+  function loginRecentlyStarted(): boolean {
+    const started: unknown = store.get(LOGIN_STARTED_AT_KEY);
+    if (typeof started !== 'number' || !Number.isFinite(started)) return false;
+    const age = clock.now() - started;
+    return age >= 0 && age < SIGNIN_LINK_TRUST_MS;
+  }
+
   async function acceptAuthCallback(url: string, via: AuthVia): Promise<void> {
     store.delete('loginStartedAt');
     const where = landing();
@@ -401,9 +410,10 @@ export function createSignIn(deps: SignInDeps): SignIn {
       showRunningAppQuietly();
       return;
     }
-    // A link is taken without asking only while a sign-in this application started is waiting for it;
-    // anything else could be a page or another program signing the user into someone else's account.
-    if (via === 'link' && !handoffPoller.isCurrent()) {
+    // A link is taken without asking only after this application opened the login page, within a day (a slow
+    // sign-up in the browser, or a relaunch by the link, still counts); anything else could be a page or another
+    // program signing the user into someone else's account.
+    if (via === 'link' && !loginRecentlyStarted()) {
       let accepted = false;
       try {
         accepted = await confirmUnrequested();

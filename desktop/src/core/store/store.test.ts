@@ -164,9 +164,9 @@ describe('settings store: a file the system refuses to read', () => {
     expect(f.store.readOnly).toBe(false);
     expect(f.log.error.mock.calls[0]![0]).toBe(READ_FAILED_MESSAGE);
     f.store.set('userName', 'Grace');
-    f.store.set('deviceId', 'dev-1');
+    f.store.set('analyticsDeviceId', 'dev-1');
     expect(f.store.get('userName')).toBe('Grace');
-    expect(f.store.get('deviceId')).toBe('dev-1');
+    expect(f.store.get('analyticsDeviceId')).toBe('dev-1');
     expect(f.store.replaceAll({ userName: 'Grace', onboardingCompleted: true })).toBe(true);
     expect(f.store.get('onboardingCompleted')).toBe(true);
     expect(files.listFiles()).toEqual([FILE]);
@@ -194,8 +194,8 @@ describe('settings store: a file the system refuses to read', () => {
     f.store.delete('userPlan'); // the read works now
     expect(contents(files)).toEqual({ onboardingCompleted: true, userName: 'Grace' });
     expect(f.store.get('onboardingCompleted')).toBe(true);
-    f.store.set('deviceId', 'dev-2');
-    expect(contents(files)).toEqual({ onboardingCompleted: true, userName: 'Grace', deviceId: 'dev-2' });
+    f.store.set('analyticsDeviceId', 'dev-2');
+    expect(contents(files)).toEqual({ onboardingCompleted: true, userName: 'Grace', analyticsDeviceId: 'dev-2' });
     expect(f.record).toHaveBeenCalledTimes(1);
   });
 
