@@ -148,8 +148,11 @@ export function createElectronDialogs(windows: ElectronWindows): Dialogs {
   };
 }
 
+/** A notification the system never reports clicked or closed is let go after this long. */
+export const NOTIFICATION_HELD_MS = 10 * 60 * 1000;
+
 export function createElectronNotifications(): Notifications {
-  // Held until it goes away, so its click handler is not collected while it shows.
+  // Held until it goes away (or for 10 minutes at most), so its click handler is not collected while it shows.
   const showing = new Set<Notification>();
   return {
     isSupported: () => Notification.isSupported(),
@@ -157,7 +160,12 @@ export function createElectronNotifications(): Notifications {
       if (!Notification.isSupported()) return false;
       const n = new Notification({ title: options.title, body: options.body ?? '', silent: options.silent ?? false });
       showing.add(n);
-      const release = () => showing.delete(n);
+      const timer = setTimeout(() => release(), NOTIFICATION_HELD_MS);
+      timer.unref?.();
+      const release = () => {
+        clearTimeout(timer);
+        showing.delete(n);
+      };
       n.on('click', () => {
         release();
         options.onClick?.();
@@ -166,7 +174,8 @@ export function createElectronNotifications(): Notifications {
       n.show();
       return true;
     },
-  };
+    heldCount: () => showing.size,
+  } as Notifications & { heldCount(): number };
 }
 
 export function createElectronShell(): Shell {
