@@ -8,9 +8,11 @@ import type {
   UnavailableShortcut,
 } from '../shortcuts';
 
+import type { VoiceCatalogue } from '../voice-languages';
+
 import type { BridgeMemberKind, BridgeMemberSpec } from './types';
 
-export type { BridgeMemberKind };
+export type { BridgeMemberKind, VoiceCatalogue };
 export type BridgeOwner = 'core' | 'assistant' | 'voice' | 'windows';
 export type BridgePlatform = 'darwin' | 'win32';
 export type BridgeUnsubscribe = () => void;
@@ -88,12 +90,6 @@ export interface VoiceHistoryEntry {
 export interface VoiceInputDevice {
   deviceId: string;
   label: string;
-}
-
-export interface VoiceCatalogue {
-  version: string | number;
-  languages: unknown[];
-  countryPriority: unknown;
 }
 
 export interface VoiceLanguagesAnswer {
