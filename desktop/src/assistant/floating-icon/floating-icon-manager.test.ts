@@ -412,6 +412,28 @@ describe('rebuilding the chip after its page dies', () => {
     expect(gone).toHaveBeenCalledTimes(3);
   });
 
+  it('a page that fails to load is dropped like a dead one: the next show makes a window that works, and failures back off', async () => {
+    const { chip, win, platform, track, warn } = setup('darwin', { autoLoad: false });
+    for (let i = 0; i < 3; i++) {
+      chip.show(element());
+      const first = win()!;
+      platform.windows.failLoad(first);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first.isDestroyed()).toBe(true);
+      expect(win()).toBeNull();
+    }
+    expect(warn).toHaveBeenCalledWith('[Quillory] chip page failed to load:', expect.stringContaining('ERR_FILE_NOT_FOUND'));
+    expect(track.mock.calls.filter(([e]) => e === 'floating_icon_gone').map(([, p]) => p.paused)).toEqual([false, false, true]);
+    chip.show(element());
+    expect(win()).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(RECREATE_WINDOW_MS);
+    platform.windows.setAutoFinishLoads(true);
+    chip.show(element());
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win()?.isVisible()).toBe(true);
+  });
+
   it('deaths spread over more than 10 minutes never pause it; a clean exit is no death', async () => {
     const { chip, win, platform, track } = setup('darwin');
     for (let i = 0; i < 4; i++) {

@@ -196,6 +196,9 @@ export class FloatingIconManager {
 
     void this.deps.loadPage(win, 'floating-icon').catch((err: unknown) => {
       this.deps.warn?.('[Quillory] chip page failed to load:', err instanceof Error ? err.message : String(err));
+      // Counted like a dead page (with its back-off), so the next show makes a new window instead of waiting on
+      // one that never becomes ready.
+      if (!loadedOnce) this.handlePageGone(win, { reason: 'load-failed', exitCode: 0 });
     });
     return win;
   }

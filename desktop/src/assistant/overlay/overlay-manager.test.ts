@@ -352,6 +352,24 @@ describe('page process gone', () => {
     expect(overlay.getIsVisible()).toBe(true);
   });
 
+  it('a page that fails to load is dropped, and the next show makes a new card that shows', async () => {
+    const { overlay, platform, win, track, visibility } = setup('darwin', { autoLoad: false });
+    overlay.show(element(), 'hello', box(500, 300));
+    const first = win()!;
+    platform.windows.failLoad(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.isDestroyed()).toBe(true);
+    expect(overlay.getWindow()).toBeNull();
+    expect(track).toHaveBeenCalledWith('overlay_gone', { reason: 'load-failed', exitCode: 0, visible: false });
+    expect(visibility).toEqual([]);
+
+    platform.windows.setAutoFinishLoads(true);
+    overlay.show(element(), 'hello', box(500, 300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win()).not.toBe(first);
+    expect(overlay.getIsVisible()).toBe(true);
+  });
+
   it('a clean exit is not a death', async () => {
     const { overlay, platform, shown, win } = setup('darwin');
     await shown();

@@ -192,7 +192,11 @@ export class OverlayManager {
     ];
 
     void this.deps.loadPage(win, 'overlay').catch((err: unknown) => {
-      this.deps.debug?.('[OverlayManager] page failed to load', err instanceof Error ? err.message : String(err));
+      const message = err instanceof Error ? err.message : String(err);
+      this.deps.debug?.('[OverlayManager] page failed to load', message);
+      // A window whose page never loaded would hold every later show as pending: drop it like a dead page, so
+      // the next show makes a new one.
+      if (!loadedOnce) this.handlePageGone(win, { reason: 'load-failed', exitCode: 0 });
     });
     return win;
   }
