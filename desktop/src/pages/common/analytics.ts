@@ -1,6 +1,7 @@
 // Product analytics of a page. Every page speaks for the same identity as the main process: the stored device
 // id and, once known, the analytics user id, both read through the bridge. Nothing here fails its caller.
-import mixpanel from 'mixpanel-browser';
+// The core build: the full one carries session recording, which these pages never use, at half the card's weight.
+import mixpanel from 'mixpanel-browser/dist/mixpanel-core.cjs.js';
 import type { QuilloryBridge } from '../../common/bridge/members';
 import { redactProperties } from '../../common/bridge/redact';
 
