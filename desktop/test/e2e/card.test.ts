@@ -243,6 +243,30 @@ describe('the overlay page', () => {
     await shoot(p, 'grammar');
   });
 
+  it.each(['up', 'down'] as const)('a rendering failure inside the card shows its fallback filling the card box (list %s)', async (direction) => {
+    const p = await open({ direction, store: { lastUsedFeature: 'tone' } });
+    await p.waitForSelector('.qy-suggestion');
+    // The tone menu measures its row as it opens; a layout failure there is a failure inside the card.
+    await p.evaluate(() => {
+      const own = window as unknown as { __measure: typeof Element.prototype.getBoundingClientRect };
+      own.__measure = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = () => {
+        throw new Error('layout failed');
+      };
+    });
+    await p.getByRole('button', { name: 'More ▾' }).click();
+    await p.waitForSelector('[data-testid="render-error-fallback"]');
+    await p.evaluate(() => {
+      Element.prototype.getBoundingClientRect = (window as unknown as { __measure: typeof Element.prototype.getBoundingClientRect }).__measure;
+    });
+    const card = await box(p, '[data-testid="card-box"]');
+    const fallback = await box(p, '[data-testid="render-error-fallback"]');
+    expect(card.height).toBe(HEIGHT);
+    // Under the drag bar, to the card box's bottom edge and full width: nothing below the box or cut off.
+    expect(fallback).toEqual({ x: 0, y: card.y + 20, width: WIDTH, height: HEIGHT - 20 });
+    if (direction === 'up') await shoot(p, 'render-error');
+  });
+
   it('loads images only over https or from data addresses', async () => {
     const p = await open();
     const outcome = await p.evaluate(async (own) => {

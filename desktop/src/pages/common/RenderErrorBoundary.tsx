@@ -11,6 +11,8 @@ export interface RenderErrorBoundaryProps {
   children?: ReactNode;
   /** Where the failure is reported; the page's analytics by default. */
   analytics?: { track(event: string, properties?: Record<string, unknown>): unknown };
+  /** A guard inside part of a page fills the box it stands in; at a page's root it fills the window. */
+  fill?: 'window' | 'parent';
 }
 
 interface State {
@@ -80,8 +82,9 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, Sta
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    const column = this.props.fill === 'parent' ? { ...styles.column, height: '100%' } : styles.column;
     return (
-      <div role="alert" style={styles.column}>
+      <div role="alert" style={column} data-testid="render-error-fallback">
         <div aria-hidden="true" style={styles.sign}>
           ⚠
         </div>

@@ -74,7 +74,7 @@ export function OverlayApp() {
       <div className="qy-card-box" data-testid="card-box">
         <OverlayDragHandle onDragStart={dragStart} onDragEnd={dragEnd} resetKey={showCount} />
         <div className="qy-card-slot">
-          <RenderErrorBoundary key={showCount}>
+          <RenderErrorBoundary key={showCount} fill="parent">
             <RewriteCard
               key={showCount}
               text={text}
