@@ -17,7 +17,7 @@ export interface BrowserAnalyticsClient {
   identify(id: string): unknown;
   register(properties: Properties): void;
   reset(): void;
-  track(event: string, properties?: Properties): void;
+  track(event: string, properties?: Properties, options?: { transport?: 'xhr' | 'sendBeacon'; send_immediately?: boolean }): void;
   people: { set(properties: Properties): void };
 }
 
@@ -64,8 +64,13 @@ function processPlatform(): string {
 const startBrowserClient: NonNullable<PageAnalyticsOptions['start']> = ({ token, apiHost, debug }) =>
   mixpanel.init(token, { debug, persistence: 'localStorage', api_host: apiHost }, 'quillory') as unknown as BrowserAnalyticsClient;
 
+export interface TrackOptions {
+  /** Sent at once by beacon, past the batch queue: for a page that is going away. */
+  sendNow?: boolean;
+}
+
 export interface PageAnalytics {
-  track(event: string, properties?: Properties): Promise<void>;
+  track(event: string, properties?: Properties, options?: TrackOptions): Promise<void>;
   identify(userId: string): Promise<void>;
   setUserProperties(properties: Properties): Promise<void>;
   setSuperProperties(properties: Properties): Promise<void>;
@@ -173,7 +178,12 @@ export function createPageAnalytics(options: PageAnalyticsOptions = {}): PageAna
 
   return {
     // A page holds the tokens and the handoff code, and an error text it records may carry them.
-    track: (event, properties = {}) => guarded('track', (c) => c.track(`${event}${EVENT_SUFFIX}`, redactProperties(properties))),
+    track: (event, properties = {}, options = {}) =>
+      guarded('track', (c) =>
+        options.sendNow
+          ? c.track(`${event}${EVENT_SUFFIX}`, redactProperties(properties), { transport: 'sendBeacon', send_immediately: true })
+          : c.track(`${event}${EVENT_SUFFIX}`, redactProperties(properties)),
+      ),
     identify: (userId) =>
       guarded('identify', async (c) => {
         c.identify(userId);
