@@ -62,6 +62,8 @@ export interface AppLifecycle {
   readonly env: Readonly<Record<string, string | undefined>>;
 
   requestSingleInstanceLock(): boolean;
+  /** Gives the lock up, so that another launch (the copy moved into Applications) can take it. */
+  releaseSingleInstanceLock(): void;
   /** A second launch hands its command line to the running instance. */
   onSecondInstance(fn: (argv: string[], workingDirectory: string) => void): Unsubscribe;
 
@@ -180,6 +182,10 @@ export interface WindowOptions {
   closable?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   trafficLightPosition?: Point;
+  /** Windows: the window buttons drawn by the system over a hidden title bar. */
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
   title?: string;
   center?: boolean;
   roundedCorners?: boolean;
@@ -230,7 +236,8 @@ export interface AppWindow {
   setSkipTaskbar(skip: boolean): void;
   moveTop(): void;
 
-  on(event: 'focus' | 'blur' | 'show' | 'hide' | 'closed' | 'moved' | 'resized', fn: () => void): Unsubscribe;
+  /** 'ready-to-show': the page has drawn its first picture (once, after the first load). */
+  on(event: 'focus' | 'blur' | 'show' | 'hide' | 'closed' | 'moved' | 'resized' | 'ready-to-show', fn: () => void): Unsubscribe;
   on(event: 'close', fn: (event: WindowCloseEvent) => void): Unsubscribe;
 }
 
@@ -481,6 +488,10 @@ export interface UpdaterClient {
   on(event: 'update-available' | 'update-not-available' | 'update-downloaded', fn: (info: UpdateInfo) => void): Unsubscribe;
   on(event: 'download-progress', fn: (progress: DownloadProgress) => void): Unsubscribe;
   on(event: 'error', fn: (error: Error) => void): Unsubscribe;
+  /** macOS: the system installer has staged the downloaded update. */
+  on(event: 'installer-staged', fn: () => void): Unsubscribe;
+  /** macOS: the system installer failed before staging the update. */
+  on(event: 'installer-failed', fn: (message: string) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- secret storage

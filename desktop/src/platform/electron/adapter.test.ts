@@ -275,4 +275,35 @@ describe('updater', () => {
     await updater.downloadUpdate(token);
     expect(fake.downloads).toEqual([token]);
   });
+
+  it('takes only an https feed, with downgrades and prereleases off', () => {
+    const fake = Object.assign(fakeUpdater(), { allowDowngrade: true, allowPrerelease: true, disableWebInstaller: false });
+    const updater = createElectronUpdater(fake as unknown as AppUpdater);
+    for (const url of ['http://updates.example/desktop/latest', 'file:///tmp/desktop/latest', 'http://127.0.0.1:9/desktop/latest']) {
+      expect(() => updater.setFeedURL(url)).toThrow('https');
+    }
+    expect(fake.feeds).toEqual([]);
+    updater.setFeedURL('https://updates.example/desktop/latest');
+    expect(fake).toMatchObject({ allowDowngrade: false, allowPrerelease: false, disableWebInstaller: true });
+  });
+
+  it('hands on the macOS installer staging and its failure, and nothing elsewhere', () => {
+    const installer = new EventEmitter();
+    installer.on('error', () => undefined);
+    const mac = createElectronUpdater(fakeUpdater() as unknown as AppUpdater, { platform: 'darwin', installer });
+    const seen: unknown[] = [];
+    const offStaged = mac.on('installer-staged', () => seen.push('staged'));
+    const off = mac.on('installer-failed', (message) => seen.push(message));
+    installer.emit('update-downloaded');
+    installer.emit('error', new Error('Code signature did not match'));
+    off();
+    offStaged();
+    installer.emit('error', new Error('later'));
+    expect(seen).toEqual(['staged', 'Code signature did not match']);
+
+    const win = createElectronUpdater(fakeUpdater() as unknown as AppUpdater, { platform: 'win32', installer });
+    win.on('installer-staged', () => seen.push('win staged'));
+    installer.emit('update-downloaded');
+    expect(seen).toHaveLength(2);
+  });
 });

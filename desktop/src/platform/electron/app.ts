@@ -28,6 +28,7 @@ export function createElectronApp(): AppLifecycle {
     dock,
 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
     onSecondInstance: (fn) => listen('second-instance', (_e: Electron.Event, argv: string[], cwd: string) => fn(argv, cwd)),
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),

@@ -1,3 +1,4 @@
+import { autoUpdater as systemInstaller } from 'electron';
 import { CancellationToken, autoUpdater, type AppUpdater } from 'electron-updater';
 import type { CancelToken, DownloadProgress, UpdateInfo, UpdaterClient, Unsubscribe } from '../types';
 
@@ -11,12 +12,30 @@ const progress = (p: DownloadProgress): DownloadProgress => ({
   total: p.total,
 });
 
+export interface ElectronUpdaterOptions {
+  platform?: NodeJS.Platform;
+  /** macOS: the system installer the runtime's updater hands a download to (the runtime's own by default). */
+  installer?: NodeJS.EventEmitter;
+}
+
 /** The update client over a generic HTTPS feed. `updater` is the library's singleton unless a test gives one. */
-export function createElectronUpdater(updater?: AppUpdater): UpdaterClient {
+export function createElectronUpdater(updater?: AppUpdater, options: ElectronUpdaterOptions = {}): UpdaterClient {
   // Reading the singleton starts the runtime's updater; do it on first use only.
   const u = () => updater ?? autoUpdater;
+  const isMac = (options.platform ?? process.platform) === 'darwin';
+  const installer = () => options.installer ?? (systemInstaller as unknown as NodeJS.EventEmitter);
   const client: UpdaterClient = {
-    setFeedURL: (url) => u().setFeedURL({ provider: 'generic', url }),
+    setFeedURL(url) {
+      // Downloaded code is installed only from an https feed, only newer releases, and only after the library's
+      // digest check (and on Windows its publisher check, on macOS the system's signature check) has passed.
+      if (new URL(url).protocol !== 'https:') throw new Error('The update feed must be an https address');
+      const lib = u();
+      lib.allowDowngrade = false;
+      lib.allowPrerelease = false;
+      lib.forceDevUpdateConfig = false;
+      lib.disableWebInstaller = true;
+      lib.setFeedURL({ provider: 'generic', url });
+    },
     get autoDownload() {
       return u().autoDownload;
     },
@@ -41,6 +60,18 @@ export function createElectronUpdater(updater?: AppUpdater): UpdaterClient {
     quitAndInstall: (isSilent, isForceRunAfter) => u().quitAndInstall(isSilent, isForceRunAfter),
     on(event: string, fn: (...args: never[]) => void): Unsubscribe {
       const deliver = fn as (...args: unknown[]) => void;
+      if (event === 'installer-staged' || event === 'installer-failed') {
+        if (!isMac) return () => undefined;
+        // The system installer's own events: it has staged the download, or failed before staging it.
+        const native = installer();
+        const name = event === 'installer-staged' ? 'update-downloaded' : 'error';
+        const listener = (value?: unknown) => {
+          if (event === 'installer-staged') deliver();
+          else deliver(value instanceof Error ? value.message : String(value ?? 'unknown'));
+        };
+        native.on(name, listener);
+        return () => void native.removeListener(name, listener);
+      }
       const listener = (value?: unknown) => {
         if (event === 'update-available' || event === 'update-not-available' || event === 'update-downloaded') {
           deliver(info(value as UpdateInfo));

@@ -24,16 +24,38 @@ export interface SimAppOptions {
   /** 'auto' (default): ready fires once the creating code has run; 'manual': on `fireReady()`. */
   ready?: 'auto' | 'manual';
   inApplicationsFolder?: boolean;
-  /** What `moveToApplicationsFolder` answers (default false). */
-  moveToApplicationsResult?: boolean;
+  /** What `moveToApplicationsFolder` answers (default false); an Error makes it throw, a function is called. */
+  moveToApplicationsResult?: SimMove;
+  /** Where a macOS bundle runs from: its executable path (unless `execPath` is given) and the Applications test. */
+  location?: SimLocation;
   /** Fake native modules by absolute path; an Error value makes loading that path throw it. */
   natives?: Record<string, unknown>;
 }
 
+/** What the simulated move into Applications does. */
+export type SimMove = boolean | Error | (() => boolean);
+
+/** Places a macOS bundle can run from. */
+export type SimLocation = 'applications' | 'dmg' | 'translocated' | 'elsewhere';
+
+export const SIM_MAC_EXEC_PATHS: Record<SimLocation, string> = {
+  applications: '/Applications/Quillory.app/Contents/MacOS/Quillory',
+  dmg: '/Volumes/Quillory/Quillory.app/Contents/MacOS/Quillory',
+  translocated: '/private/var/folders/7q/k2x9/T/AppTranslocation/4F1C2B7E-1D2A/d/Quillory.app/Contents/MacOS/Quillory',
+  elsewhere: '/Users/writer/Downloads/Quillory.app/Contents/MacOS/Quillory',
+};
+
 export interface SimApp extends AppLifecycle {
   readonly dock: SimDock | null;
   fireReady(): void;
+  /** Whether later lock requests are granted (false: another instance holds it). */
   setSingleInstanceLock(granted: boolean): void;
+  /** Whether this launch holds the single-instance lock now. */
+  readonly holdsSingleInstanceLock: boolean;
+  /** What the next moves into Applications do. */
+  setMoveToApplications(move: SimMove): void;
+  /** How many times the move was asked for. */
+  readonly moveRequests: number;
   /** Another launch starts: the primary instance gets its command line. */
   secondLaunch(argv: string[], workingDirectory?: string): void;
   /** The dock icon is clicked; `hasVisibleWindows` defaults to what the windows say. */
@@ -55,6 +77,11 @@ export interface SimApp extends AppLifecycle {
 export interface SimDock extends Dock {
   readonly shows: number;
   readonly hides: number;
+  /**
+   * How the next shows settle: "shown" (at once, the default), "held" (never, until set back to "shown", which
+   * settles the held ones) or "failed" (rejects).
+   */
+  setShowOutcome(outcome: 'shown' | 'held' | 'failed'): void;
 }
 
 export interface SimAppDeps {
@@ -75,7 +102,9 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
 } {
   const isPackaged = options.isPackaged ?? false;
   const root = options.root ?? path.join(tmpdir(), `quillory-sim-${process.pid}-${++roots}`);
-  const execPath = options.execPath ?? (platform === 'darwin' ? '/Applications/Quillory.app/Contents/MacOS/Quillory' : 'C:\\Program Files\\Quillory\\Quillory.exe');
+  const execPath =
+    options.execPath ??
+    (platform === 'darwin' ? SIM_MAC_EXEC_PATHS[options.location ?? 'applications'] : 'C:\\Program Files\\Quillory\\Quillory.exe');
   const resourcesPath = options.resourcesPath ?? path.join(root, 'resources');
   const appPath = options.appPath ?? DESKTOP_PACKAGE_DIR;
   const events = new Emitter<{
@@ -93,6 +122,9 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
 
   let lock = options.singleInstanceLock ?? true;
   let lockRequested = false;
+  let lockHeld = false;
+  let move: SimMove = options.moveToApplicationsResult ?? false;
+  let moveRequests = 0;
   let ready = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -117,6 +149,8 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
   let dockVisible = true;
   let dockShows = 0;
   let dockHides = 0;
+  let dockOutcome: 'shown' | 'held' | 'failed' = 'shown';
+  let heldShows: (() => void)[] = [];
   const dock: SimDock | null =
     platform === 'darwin'
       ? {
@@ -124,9 +158,20 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
             dockVisible = false;
             dockHides++;
           },
-          async show() {
-            dockVisible = true;
+          show() {
             dockShows++;
+            if (dockOutcome === 'failed') return Promise.reject(new Error('the dock icon could not be shown'));
+            if (dockOutcome === 'held') return new Promise<void>((resolve) => heldShows.push(resolve));
+            dockVisible = true;
+            return Promise.resolve();
+          },
+          setShowOutcome(outcome) {
+            dockOutcome = outcome;
+            if (outcome !== 'shown') return;
+            const held = heldShows;
+            heldShows = [];
+            if (held.length > 0) dockVisible = true;
+            for (const resolve of held) resolve();
           },
           isVisible: () => dockVisible,
           get shows() {
@@ -158,7 +203,11 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
 
     requestSingleInstanceLock() {
       lockRequested = true;
+      lockHeld = lock;
       return lock;
+    },
+    releaseSingleInstanceLock() {
+      lockHeld = false;
     },
     onSecondInstance: (fn: (argv: string[], cwd: string) => void): Unsubscribe => events.on('second-instance', fn),
     isReady: () => ready,
@@ -212,9 +261,12 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
     focus(o?: { steal?: boolean }) {
       focusCalls.push({ steal: o?.steal ?? false });
     },
-    isInApplicationsFolder: () => options.inApplicationsFolder ?? isPackaged,
+    isInApplicationsFolder: () =>
+      options.inApplicationsFolder ?? (options.location !== undefined ? options.location === 'applications' : isPackaged),
     moveToApplicationsFolder() {
-      moved = options.moveToApplicationsResult ?? false;
+      moveRequests++;
+      if (move instanceof Error) throw move;
+      moved = typeof move === 'function' ? move() : move;
       return moved;
     },
     requireNative(absolutePath: string) {
@@ -231,10 +283,20 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
     fireReady,
     setSingleInstanceLock(granted: boolean) {
       lock = granted;
+      if (lockRequested) lockHeld = granted;
+    },
+    get holdsSingleInstanceLock() {
+      return lockHeld;
+    },
+    setMoveToApplications(next: SimMove) {
+      move = next;
+    },
+    get moveRequests() {
+      return moveRequests;
     },
     secondLaunch(argv: string[], workingDirectory = root) {
       // Only an instance holding the lock hears of later launches.
-      if (lockRequested && lock) events.emit('second-instance', [...argv], workingDirectory);
+      if (lockRequested && lockHeld) events.emit('second-instance', [...argv], workingDirectory);
     },
     activate(hasVisibleWindows?: boolean) {
       events.emit('activate', hasVisibleWindows ?? deps.hasVisibleWindows());

@@ -111,7 +111,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       ...(options.mediaAccess !== undefined ? { mediaAccess: options.mediaAccess } : {}),
       ...(options.reducedMotion !== undefined ? { reducedMotion: options.reducedMotion } : {}),
     }),
-    updater: createSimUpdater({ currentVersion: () => app.getVersion(), isPackaged: () => app.isPackaged, quit: () => app.quit() }),
+    updater: createSimUpdater({ currentVersion: () => app.getVersion(), isPackaged: () => app.isPackaged, quit: () => app.quit(), platform: name }),
     secrets: createSimSecrets(options.secretStorageAvailable ?? true),
     files: options.files ?? memoryFiles!,
     memoryFiles,
@@ -123,11 +123,13 @@ export { fromFrame, type FrameOptions, type SimMessaging } from './ipc';
 export { SimWindow, SimPage, type SimWindows, type SentMessage } from './windows';
 export { SimTrayIcon, type SimTrays } from './tray';
 export { canonicalAccelerator, type SimShortcuts } from './shortcuts';
-export type { SimApp, SimAppOptions, SimDock } from './app';
+export type { SimApp, SimAppOptions, SimDock, SimLocation, SimMove } from './app';
+export { SIM_MAC_EXEC_PATHS } from './app';
 export type { SimClipboard } from './clipboard';
 export type { SimDialogs, SimNotifications, DialogAnswer, ShownDialog, ShownNotification } from './dialogs';
 export type { SimPower, SimSystem } from './power';
 export type { SimScreen } from './screen';
 export type { SimSecrets } from './secrets';
 export type { SimShell, SimProcesses, FakeProgram, ProcessCall } from './shell';
-export type { SimUpdater, CheckScript, DownloadScript } from './updater';
+export type { SimUpdater, CheckScript, DownloadScript, StagingScript, SimInstall } from './updater';
+export { startUpdateFeed, type SimUpdateFeed, type FeedManifest } from './update-feed';

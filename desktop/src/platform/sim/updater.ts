@@ -1,5 +1,6 @@
-import type { CancelToken, DownloadProgress, UpdateInfo, UpdaterClient } from '../types';
+import type { CancelToken, DownloadProgress, PlatformName, UpdateInfo, UpdaterClient } from '../types';
 import { Emitter } from './events';
+import { downloadFromFeed, readFeedManifest, isNewerVersion, type FeedDownload } from './update-feed-client';
 
 /** What the next check finds: a newer version, nothing, or a failure. */
 export type CheckScript = { version: string; releaseDate?: string } | 'none' | Error;
@@ -13,7 +14,19 @@ type Events = {
   'update-downloaded': [UpdateInfo];
   'download-progress': [DownloadProgress];
   error: [Error];
+  'installer-staged': [];
+  'installer-failed': [string];
 };
+
+/** macOS: whether the system installer stages a finished download by itself or when the test says so. */
+export type StagingScript = 'auto' | 'manual';
+
+export interface SimInstall {
+  isSilent: boolean;
+  isForceRunAfter: boolean;
+  /** Feed mode: the verified version that was installed. */
+  version?: string;
+}
 
 export interface SimUpdater extends UpdaterClient {
   /** The answer of the following checks (default 'none'). */
@@ -23,15 +36,30 @@ export interface SimUpdater extends UpdaterClient {
   progress(percent: number): void;
   finishDownload(): void;
   failDownload(error: Error): void;
+  /**
+   * Feed mode: checks read the manifest at the feed address, downloads fetch its payload with progress and check
+   * its size and SHA-512 before announcing it. Off (the default), the client answers from its script.
+   */
+  useFeed(on?: boolean): void;
+  /** macOS: how the system installer stages finished downloads (default 'auto'). */
+  setStaging(script: StagingScript): void;
+  /** macOS: the system installer has staged the download. */
+  stageInstall(): void;
+  /** macOS: the system installer failed before staging. */
+  failInstall(message: string): void;
   readonly feedURL: string | null;
   readonly checks: number;
   readonly downloads: number;
-  readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[];
+  readonly installs: SimInstall[];
+  /** Feed mode: the version whose payload arrived whole and verified, or null. */
+  readonly verifiedVersion: string | null;
 }
 
 export interface SimUpdaterDeps {
   currentVersion(): string;
   isPackaged(): boolean;
+  /** Default 'darwin'. */
+  platform?: PlatformName;
   /** quitAndInstall quits the application. */
   quit(): void;
 }
@@ -44,8 +72,20 @@ export function createSimUpdater(deps: SimUpdaterDeps): SimUpdater {
   let feed: string | null = null;
   let checks = 0;
   let downloads = 0;
-  const installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
+  const installs: SimInstall[] = [];
   let inFlight: { resolve: () => void; reject: (e: Error) => void; info: UpdateInfo; done: Promise<void> } | null = null;
+  const isMac = (deps.platform ?? 'darwin') === 'darwin';
+  let staging: StagingScript = 'auto';
+  let feedMode = false;
+  let feedFile: FeedDownload | null = null;
+  let feedDownload: { version: string; done: Promise<void> } | null = null;
+  let verified: string | null = null;
+
+  // On macOS the system installer takes the finished download over and stages it (only when it is to be
+  // installed at quit, as the runtime's client asks it to).
+  const staged = () => {
+    if (isMac && staging === 'auto' && updater.autoInstallOnAppQuit) events.emit('installer-staged');
+  };
 
   const total = 50_000_000;
   const emitProgress = (percent: number) =>
@@ -63,6 +103,7 @@ export function createSimUpdater(deps: SimUpdaterDeps): SimUpdater {
     } else {
       emitProgress(100);
       events.emit('update-downloaded', f.info);
+      staged();
       f.resolve();
     }
   };
@@ -78,6 +119,7 @@ export function createSimUpdater(deps: SimUpdaterDeps): SimUpdater {
       if (!deps.isPackaged()) return null;
       checks++;
       events.emit('checking-for-update');
+      if (feedMode) return checkFeed();
       await Promise.resolve();
       const script = next;
       if (script instanceof Error) {
@@ -110,6 +152,7 @@ export function createSimUpdater(deps: SimUpdaterDeps): SimUpdater {
       return token;
     },
     downloadUpdate(cancelToken) {
+      if (feedMode) return downloadFeed(cancelToken);
       const info = available;
       if (!info) return Promise.reject(new Error('Please check update first'));
       if (inFlight) return inFlight.done;
@@ -140,6 +183,16 @@ export function createSimUpdater(deps: SimUpdaterDeps): SimUpdater {
       return done;
     },
     quitAndInstall(isSilent = false, isForceRunAfter = false) {
+      if (feedMode) {
+        // Only a payload that arrived whole and matched its digest is ever installed.
+        if (verified === null) {
+          events.emit('error', new Error("No update filepath provided, can't quit and install"));
+          return;
+        }
+        installs.push({ isSilent, isForceRunAfter, version: verified });
+        deps.quit();
+        return;
+      }
       installs.push({ isSilent, isForceRunAfter });
       deps.quit();
     },
@@ -158,6 +211,21 @@ export function createSimUpdater(deps: SimUpdaterDeps): SimUpdater {
     },
     finishDownload: () => settle(null),
     failDownload: (error) => settle(error),
+    useFeed(on = true) {
+      feedMode = on;
+    },
+    setStaging(script) {
+      staging = script;
+    },
+    stageInstall() {
+      events.emit('installer-staged');
+    },
+    failInstall(message) {
+      events.emit('installer-failed', message);
+    },
+    get verifiedVersion() {
+      return verified;
+    },
     get feedURL() {
       return feed;
     },
@@ -169,5 +237,60 @@ export function createSimUpdater(deps: SimUpdaterDeps): SimUpdater {
     },
     installs,
   };
+  async function checkFeed() {
+    if (!feed) throw new Error('No feed URL is set');
+    let manifest;
+    try {
+      manifest = await readFeedManifest(feed);
+    } catch (error) {
+      events.emit('error', error as Error);
+      throw error;
+    }
+    if (!isNewerVersion(manifest.version, deps.currentVersion())) {
+      const info = { version: manifest.version };
+      events.emit('update-not-available', info);
+      return { updateInfo: info, isUpdateAvailable: false };
+    }
+    const info: UpdateInfo = { version: manifest.version, releaseDate: manifest.releaseDate };
+    available = info;
+    feedFile = manifest.file;
+    events.emit('update-available', info);
+    if (updater.autoDownload) void updater.downloadUpdate().catch(() => {});
+    return { updateInfo: info, isUpdateAvailable: true };
+  }
+
+  function downloadFeed(cancelToken?: CancelToken): Promise<void> {
+    const info = available;
+    const file = feedFile;
+    if (!info || !file) return Promise.reject(new Error('Please check update first'));
+    if (feedDownload?.version === info.version) return feedDownload.done;
+    downloads++;
+    const controller = new AbortController();
+    const token = cancelToken as (CancelToken & { onCancel?: () => void }) | undefined;
+    if (token) {
+      if (token.cancelled) controller.abort();
+      token.onCancel = () => controller.abort();
+    }
+    const done = downloadFromFeed(file, {
+      signal: controller.signal,
+      onProgress: (progress) => events.emit('download-progress', progress),
+    }).then(
+      () => {
+        if (feedDownload?.done === done) feedDownload = null;
+        verified = info.version;
+        events.emit('update-downloaded', info);
+        staged();
+      },
+      (error: Error) => {
+        if (feedDownload?.done === done) feedDownload = null;
+        if (controller.signal.aborted) throw cancelled();
+        events.emit('error', error);
+        throw error;
+      },
+    );
+    feedDownload = { version: info.version, done };
+    return done;
+  }
+
   return updater;
 }
