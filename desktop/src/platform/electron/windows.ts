@@ -57,6 +57,8 @@ export function toBrowserWindowOptions(options: WindowOptions, preloadPath: stri
     'closable',
     'titleBarStyle',
     'trafficLightPosition',
+    'titleBarOverlay',
+    'autoHideMenuBar',
     'title',
     'center',
     'roundedCorners',
@@ -233,7 +235,7 @@ export class ElectronWindow implements AppWindow {
   moveTop(): void {
     this.browserWindow.moveTop();
   }
-  on(event: 'focus' | 'blur' | 'show' | 'hide' | 'closed' | 'moved' | 'resized', fn: () => void): Unsubscribe;
+  on(event: 'focus' | 'blur' | 'show' | 'hide' | 'closed' | 'moved' | 'resized' | 'ready-to-show', fn: () => void): Unsubscribe;
   on(event: 'close', fn: (event: WindowCloseEvent) => void): Unsubscribe;
   on(event: string, fn: (...args: never[]) => void): Unsubscribe {
     const win = this.browserWindow as unknown as NodeJS.EventEmitter;

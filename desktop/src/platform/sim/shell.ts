@@ -5,25 +5,39 @@ export interface SimShell extends Shell {
   readonly openedPaths: string[];
   /** The next openExternal calls reject with this (null: they succeed again). */
   failOpenExternal(error: Error | null): void;
+  /** The next openPath calls answer this error text (null: they succeed again). */
+  failOpenPath(error: string | null): void;
+  /** Called with every address openExternal accepted (the simulated system apps answer some). */
+  onOpenExternal(fn: (url: string) => void): () => void;
 }
 
 export function createSimShell(): SimShell {
   const openedUrls: string[] = [];
   const openedPaths: string[] = [];
   let failure: Error | null = null;
+  let pathFailure: string | null = null;
+  const listeners = new Set<(url: string) => void>();
   return {
     async openExternal(url) {
       if (failure) throw failure;
       openedUrls.push(url);
+      for (const fn of [...listeners]) fn(url);
     },
     async openPath(path) {
       openedPaths.push(path);
-      return '';
+      return pathFailure ?? '';
     },
     openedUrls,
     openedPaths,
     failOpenExternal(error) {
       failure = error;
+    },
+    failOpenPath(error) {
+      pathFailure = error;
+    },
+    onOpenExternal(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
     },
   };
 }

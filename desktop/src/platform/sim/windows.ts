@@ -139,6 +139,13 @@ export class SimPage implements PageContents {
     return true;
   }
 
+  /** A navigation within the document (a fragment or history change): no load, no will-navigate. */
+  navigateInPage(url: string): void {
+    this.alive();
+    this.url = url;
+    this.events.emit('did-start-navigation', url, true, true);
+  }
+
   crash(details: PageGoneDetails): void {
     this.alive();
     this.crashed = true;
@@ -169,6 +176,7 @@ type WindowEvents = {
   closed: [];
   moved: [];
   resized: [];
+  'ready-to-show': [];
   close: [WindowCloseEvent];
 };
 
@@ -197,6 +205,8 @@ export class SimWindow implements AppWindow {
   minimized = false;
   /** Grows with every moveTop / show; the highest is in front. */
   topOrder = 0;
+  /** Set once the first load finished: the window has fired ready-to-show. */
+  readyToShow = false;
   readonly events = new Emitter<WindowEvents>();
 
   constructor(
@@ -215,6 +225,12 @@ export class SimWindow implements AppWindow {
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.visibleOnAllWorkspaces = options.visibleOnAllWorkspaces ?? false;
     this.visibleOnFullScreen = options.visibleOnFullScreen ?? false;
+    // As the runtime does, once: the first picture of the first page this window loaded.
+    page.onDidFinishLoad(() => {
+      if (this.readyToShow || this.destroyedFlag) return;
+      this.readyToShow = true;
+      this.events.emit('ready-to-show');
+    });
   }
 
   loadURL(url: string): Promise<void> {
@@ -349,7 +365,7 @@ export class SimWindow implements AppWindow {
     this.topOrder = this.host.nextTop();
   }
 
-  on(event: 'focus' | 'blur' | 'show' | 'hide' | 'closed' | 'moved' | 'resized', fn: () => void): Unsubscribe;
+  on(event: 'focus' | 'blur' | 'show' | 'hide' | 'closed' | 'moved' | 'resized' | 'ready-to-show', fn: () => void): Unsubscribe;
   on(event: 'close', fn: (event: WindowCloseEvent) => void): Unsubscribe;
   on(event: keyof WindowEvents, fn: (...args: never[]) => void): Unsubscribe {
     return this.events.on(event, fn as () => void);
@@ -393,7 +409,12 @@ export interface SimWindows extends Windows {
   /** The page process dies; the page keeps its window and receives nothing until it loads again. */
   crashPage(target: AppWindow | PageContents, reason?: PageGoneDetails['reason'], exitCode?: number): void;
   /** The page navigates by itself; answers false when a will-navigate listener cancelled it. */
-  navigate(target: AppWindow | PageContents, url: string, options?: { isMainFrame?: boolean }): boolean;
+  navigate(target: AppWindow | PageContents, url: string, options?: { isMainFrame?: boolean; sameDocument?: boolean }): boolean;
+  /**
+   * The page calls `window.close()`: its own window closes as the runtime allows it (close listeners may refuse).
+   * Answers false when the page has no live window.
+   */
+  closeFromPage(target: AppWindow | PageContents): boolean;
   /** The page asks for a new window; without a handler the runtime allows it. */
   openWindowFrom(target: AppWindow | PageContents, url: string): { action: 'allow' | 'deny'; window: SimWindow | null };
   /** The user minimises a window. */
@@ -492,7 +513,21 @@ export function createSimWindows(deps: SimWindowsDeps): SimWindows {
     crashPage(target, reason = 'crashed', exitCode = 1) {
       toPage(target).crash({ reason, exitCode });
     },
-    navigate: (target, url, options) => toPage(target).navigate(url, options?.isMainFrame ?? true),
+    navigate(target, url, options) {
+      const page = toPage(target);
+      if (options?.sameDocument) {
+        page.navigateInPage(url);
+        return true;
+      }
+      return page.navigate(url, options?.isMainFrame ?? true);
+    },
+    closeFromPage(target) {
+      const page = toPage(target);
+      const win = page.isDestroyed() ? null : fromPage(page);
+      if (!win || win.isDestroyed()) return false;
+      win.close();
+      return true;
+    },
     openWindowFrom(target, url) {
       const page = toPage(target);
       const decision = page.windowOpenHandler ? page.windowOpenHandler({ url }) : { action: 'allow' as const };

@@ -56,6 +56,11 @@ if (typeof call === 'function' && page.top === globalThis) {
       return null;
     };
     Object.defineProperty(page, 'open', { value: open, configurable: false, writable: false });
+    // A page may close its own window, as the desktop runtime allows; the main process sees the window close.
+    const close = (): void => {
+      call('close').catch(() => undefined);
+    };
+    Object.defineProperty(page, 'close', { value: close, configurable: false, writable: false });
   }
 
   // One token per document: the host drops the queue of a document that is gone.

@@ -383,6 +383,9 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
         sim.windows.openWindowFrom(hosted.sim, toSimUrl(url));
         return undefined;
       }
+      case 'close':
+        sim.windows.closeFromPage(hosted.sim);
+        return undefined;
       default:
         return undefined;
     }
