@@ -1,4 +1,7 @@
 import { setMaxListeners } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -82,13 +85,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Every provider call in flight listens to it.
   setMaxListeners(0, shutdown.signal);
   const ownRewrite = options.rewrite === undefined && config.rewrite ? new ChatCompletionsProvider(config.rewrite) : null;
+  const ownSpeech = options.speech === undefined && config.speech ? new OpenAISpeechProvider(config.speech) : null;
+  const uploadDir = mkdtempSync(join(tmpdir(), 'quillory-uploads-'));
   const ctx: AppContext = {
     config,
     repos,
     clock,
     tokens: new TokenService(config, repos, clock),
     rewrite: options.rewrite !== undefined ? options.rewrite : ownRewrite,
-    speech: options.speech !== undefined ? options.speech : config.speech && new OpenAISpeechProvider(config.speech),
+    speech: options.speech !== undefined ? options.speech : ownSpeech,
+    uploadDir,
     voiceCatalogue: loadVoiceCatalogue(config.voiceCatalogueFile),
     shutdown: shutdown.signal,
   };
@@ -186,6 +192,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     clearInterval(timer);
     clearTimeout(dropConnections);
     ownRewrite?.close();
+    ownSpeech?.close();
+    rmSync(uploadDir, { recursive: true, force: true });
     db.close();
   });
   return app;

@@ -51,6 +51,9 @@ export interface ServerConfig {
   /** Concurrent provider calls before the server answers 429. */
   maxConcurrentRewrites: number;
   maxConcurrentTranscriptions: number;
+  /** Provider calls in flight for one account, in front of the overall caps. */
+  maxRewritesPerAccount: number;
+  maxTranscriptionsPerAccount: number;
   rateLimits: RateLimits | null;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
@@ -144,6 +147,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxAudioBytes: int(env, 'QY_MAX_AUDIO_BYTES', 25 * 1024 * 1024, 1),
     maxConcurrentRewrites: int(env, 'QY_MAX_CONCURRENT_REWRITES', 32, 1),
     maxConcurrentTranscriptions: int(env, 'QY_MAX_CONCURRENT_TRANSCRIPTIONS', 8, 1),
+    maxRewritesPerAccount: int(env, 'QY_MAX_REWRITES_PER_ACCOUNT', 4, 1),
+    maxTranscriptionsPerAccount: int(env, 'QY_MAX_TRANSCRIPTIONS_PER_ACCOUNT', 2, 1),
     rateLimits: env.QY_RATE_LIMITS === 'off' ? null : DEFAULT_RATE_LIMITS,
     trustProxy: env.QY_TRUST_PROXY === '1' || env.QY_TRUST_PROXY === 'true',
     voiceCatalogueFile: text(env, 'QY_VOICE_CATALOGUE_FILE'),

@@ -13,6 +13,8 @@ export interface AppContext {
   rewrite: RewriteProvider | null;
   speech: SpeechProvider | null;
   voiceCatalogue: VoiceCatalogueResource;
+  /** Owner-only folder where uploads wait for the provider, one file each. */
+  uploadDir: string;
   /** Aborted when the server starts closing, so that calls to the providers end at once. */
   shutdown: AbortSignal;
 }

@@ -148,9 +148,15 @@ describe('how answers are read', () => {
     const onWarning = (w: Error) => warnings.push(w.name);
     process.on('warning', onWarning);
     try {
+      // Four accounts with as many calls as each may have in flight.
+      const tokens = [token];
+      for (const who of ['many1', 'many2', 'many3']) {
+        await backend.createUser(`${who}@example.com`, 'correct horse');
+        tokens.push((await backend.signInTokens(`${who}@example.com`, 'correct horse')).token);
+      }
       backend.provider.onChat = () => ({ text: 'ok', delayMs: 100 });
       const answers = await Promise.all(
-        Array.from({ length: 16 }, () => rewrite('fixGrammar', { userContent: 'x', language: 'auto' })),
+        Array.from({ length: 16 }, (_, i) => rewrite('fixGrammar', { userContent: 'x', language: 'auto' }, tokens[i % 4])),
       );
       expect(answers.map((a) => a.status)).toEqual(Array(16).fill(200));
       await new Promise((r) => setImmediate(r));

@@ -97,7 +97,13 @@ describe('final refusals: 400, 401, 413, 415, 422', () => {
         const form = upload(webm());
         form.append('file', new Blob([webm()], { type: 'audio/webm' }), 'b.webm');
         return transcribe(form);
-      }, 413],
+      }, 400],
+      ['a file under another name', () => {
+        const form = upload(null);
+        form.append('recording', new Blob([webm()], { type: 'audio/webm' }), 'b.webm');
+        return transcribe(form);
+      }, 400],
+      ['more parts than a form has', () => transcribe(upload(webm(), { fields: { language: 'en', isTryOut: 'true', a: '1', b: '2', c: '3', d: '4' } })), 400],
       ['bad language code', () => transcribe(upload(webm(), { fields: { language: 'en; rm -rf' } })), 400],
       ['JSON instead of multipart', () => call('POST', 'v1/transcribe', { token, json: { file: 'x' } }), 400],
       ['broken multipart', () =>

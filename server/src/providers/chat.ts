@@ -1,9 +1,10 @@
-import http from 'node:http';
-import https from 'node:https';
+import { Pool } from 'undici';
 import type { ProviderConfig } from '../config';
 import { ProviderError, type CompletionRequest, type CompletionResult, type RewriteProvider } from './types';
+import { callSignal, readLimited } from './call';
 
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+const POOL_CONNECTIONS = 128;
 
 interface ChatCompletion {
   choices?: { message?: { content?: unknown } }[];
@@ -11,20 +12,19 @@ interface ChatCompletion {
 }
 
 /**
- * Chat completions of an OpenAI-compatible API over keep-alive connections. A plain client on purpose: one provider
- * call per rewrite makes its overhead the server's own (the general-purpose client library costs several times more
- * per call).
+ * Chat completions of an OpenAI-compatible API over a pool of keep-alive connections. A plain client on purpose:
+ * one provider call per rewrite makes its overhead the server's own (the general-purpose client library costs far
+ * more per call).
  */
 export class ChatCompletionsProvider implements RewriteProvider {
   private readonly url: URL;
-  private readonly agent: http.Agent;
-  private readonly send: typeof http.request;
+  private readonly pool: Pool;
+  private readonly path: string;
 
   constructor(private readonly config: ProviderConfig) {
     this.url = new URL(`${config.baseUrl}/chat/completions`);
-    const secure = this.url.protocol === 'https:';
-    this.agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
-    this.send = secure ? https.request : http.request;
+    this.path = this.url.pathname + this.url.search;
+    this.pool = new Pool(this.url.origin, { connections: POOL_CONNECTIONS, pipelining: 1 });
   }
 
   async complete(req: CompletionRequest): Promise<CompletionResult> {
@@ -62,52 +62,25 @@ export class ChatCompletionsProvider implements RewriteProvider {
 
   /** Lets go of the pooled connections; the server calls it once it has closed. */
   close(): void {
-    this.agent.destroy();
+    void this.pool.destroy().catch(() => {});
   }
 
-  private post(body: string, signal?: AbortSignal): Promise<{ status: number; text: string }> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new ProviderError('unavailable', null, 'server is shutting down'));
-        return;
-      }
-      const headers: Record<string, string | number> = {
+  private async post(body: string, outer?: AbortSignal): Promise<{ status: number; text: string }> {
+    // The deadline covers the whole call, headers and body: a provider that stalls mid-answer must not keep the slot.
+    const call = callSignal(this.config.timeoutMs, outer);
+    try {
+      const headers: Record<string, string> = {
         'content-type': 'application/json',
         accept: 'application/json',
-        'content-length': Buffer.byteLength(body),
       };
       if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
-      const request = this.send(
-        this.url,
-        { method: 'POST', agent: this.agent, headers, timeout: this.config.timeoutMs },
-        (res) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > MAX_ANSWER_BYTES) request.destroy(new ProviderError('bad_answer', res.statusCode ?? null, 'provider answer too large'));
-            else chunks.push(chunk);
-          });
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', () => reject(new ProviderError('unavailable', null, 'provider connection failed')));
-        },
-      );
-      // The whole call, not only idle time, must end in time: the desktop gives up after 30 s.
-      const deadline = setTimeout(
-        () => request.destroy(new ProviderError('unavailable', null, 'provider timed out')),
-        this.config.timeoutMs,
-      );
-      const abort = () => request.destroy(new ProviderError('unavailable', null, 'server is shutting down'));
-      signal?.addEventListener('abort', abort, { once: true });
-      request.on('close', () => {
-        clearTimeout(deadline);
-        signal?.removeEventListener('abort', abort);
-      });
-      request.on('timeout', () => request.destroy(new ProviderError('unavailable', null, 'provider timed out')));
-      request.on('error', (err) =>
-        reject(err instanceof ProviderError ? err : new ProviderError('unavailable', null, 'provider unreachable')),
-      );
-      request.end(body);
-    });
+      const res = await this.pool.request({ method: 'POST', path: this.path, headers, body, signal: call.signal });
+      const text = await readLimited(res.body, MAX_ANSWER_BYTES, res.statusCode, call.signal);
+      return { status: res.statusCode, text };
+    } catch (err) {
+      throw call.failure(err);
+    } finally {
+      call.dispose();
+    }
   }
 }

@@ -1,54 +1,97 @@
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError, toFile } from 'openai';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { Pool } from 'undici';
 import type { ProviderConfig } from '../config';
 import { ProviderError, type SpeechProvider, type TranscriptionRequest } from './types';
+import { callSignal, readLimited } from './call';
 
-function client(config: ProviderConfig): OpenAI {
-  // Local model servers take any key, but the client library insists on one.
-  return new OpenAI({ baseURL: config.baseUrl, apiKey: config.apiKey || 'none', maxRetries: 0, timeout: config.timeoutMs });
-}
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
-/** Provider failures reduced to what decides our answer; their messages may quote the request, so none is kept. */
-function classify(err: unknown): ProviderError {
-  if (err instanceof ProviderError) return err;
-  if (err instanceof APIUserAbortError) return new ProviderError('unavailable', null, 'server is shutting down');
-  if (err instanceof APIConnectionTimeoutError) return new ProviderError('unavailable', null, 'provider timed out');
-  if (err instanceof APIConnectionError) return new ProviderError('unavailable', null, 'provider unreachable');
-  if (err instanceof APIError) {
-    const status = typeof err.status === 'number' ? err.status : null;
-    if (status === 429) return new ProviderError('busy', status, 'provider is rate-limiting');
-    if (status !== null && status >= 500) return new ProviderError('unavailable', status, 'provider failed');
-    if (status === 400 || status === 415 || status === 422) {
-      return new ProviderError('rejected_input', status, 'provider could not decode the audio');
-    }
-    return new ProviderError('bad_answer', status, 'provider refused the request');
+/** Provider answers reduced to what decides our answer; their messages may quote the request, so none is kept. */
+function classify(status: number): ProviderError | null {
+  if (status >= 200 && status < 300) return null;
+  if (status === 429) return new ProviderError('busy', status, 'provider is rate-limiting');
+  if (status >= 500) return new ProviderError('unavailable', status, 'provider failed');
+  if (status === 400 || status === 415 || status === 422) {
+    return new ProviderError('rejected_input', status, 'provider could not decode the audio');
   }
-  return new ProviderError('bad_answer', null, 'provider answer could not be read');
+  return new ProviderError('bad_answer', status, 'provider refused the request');
 }
 
+const quoted = (text: string) => text.replace(/["\r\n\\]/g, '_');
+
+/**
+ * `/audio/transcriptions` of an OpenAI-compatible API. The recording is streamed from its file into the multipart
+ * body, so an upload is never held whole in memory.
+ */
 export class OpenAISpeechProvider implements SpeechProvider {
-  private readonly api: OpenAI;
+  private readonly url: URL;
+  private readonly pool: Pool;
 
   constructor(private readonly config: ProviderConfig) {
-    this.api = client(config);
+    this.url = new URL(`${config.baseUrl}/audio/transcriptions`);
+    this.pool = new Pool(this.url.origin, { connections: 64 });
   }
 
   async transcribe(req: TranscriptionRequest): Promise<{ text: string }> {
-    let result;
-    try {
-      result = await this.api.audio.transcriptions.create(
-        {
-          model: this.config.model,
-          file: await toFile(req.audio, req.filename, { type: req.mimeType }),
-          ...(req.language ? { language: req.language } : {}),
-          response_format: 'json',
-        },
-        { signal: req.signal },
-      );
-    } catch (err) {
-      throw classify(err);
+    const call = callSignal(this.config.timeoutMs, req.signal);
+    const boundary = `----quillory${randomBytes(12).toString('hex')}`;
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const head = Buffer.from(
+      field('model', this.config.model) +
+        (req.language ? field('language', req.language) : '') +
+        field('response_format', 'json') +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(req.filename)}"\r\n` +
+        `Content-Type: ${quoted(req.mimeType)}\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const audio = req.audio;
+    async function* parts() {
+      yield head;
+      if (Buffer.isBuffer(audio)) yield audio;
+      else for await (const chunk of createReadStream(audio.path, { signal: call.signal })) yield chunk as Buffer;
+      yield tail;
     }
-    const text = (result as { text?: unknown })?.text;
-    if (typeof text !== 'string') throw new ProviderError('bad_answer', null, 'provider answered no text');
-    return { text };
+    const size = Buffer.isBuffer(audio) ? audio.length : audio.size;
+    const headers: Record<string, string> = {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(head.length + size + tail.length),
+      accept: 'application/json',
+    };
+    if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
+    let status: number;
+    let text: string;
+    try {
+      const res = await this.pool.request({
+        method: 'POST',
+        path: this.url.pathname + this.url.search,
+        headers,
+        body: Readable.from(parts()),
+        signal: call.signal,
+      });
+      status = res.statusCode;
+      text = await readLimited(res.body, MAX_ANSWER_BYTES, status, call.signal);
+    } catch (err) {
+      throw call.failure(err);
+    } finally {
+      call.dispose();
+    }
+    const refused = classify(status);
+    if (refused) throw refused;
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new ProviderError('bad_answer', status, 'provider answer is not JSON');
+    }
+    const result = (answer as { text?: unknown } | null)?.text;
+    if (typeof result !== 'string') throw new ProviderError('bad_answer', status, 'provider answered no text');
+    return { text: result };
+  }
+
+  close(): void {
+    void this.pool.destroy().catch(() => {});
   }
 }

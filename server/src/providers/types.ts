@@ -3,7 +3,7 @@ export interface CompletionRequest {
   user: string;
   maxTokens: number;
   temperature: number;
-  /** Ends the call early (the server is shutting down). */
+  /** Ends the call early (the server is shutting down, the client went away). */
   signal?: AbortSignal;
 }
 
@@ -13,7 +13,8 @@ export interface CompletionResult {
 }
 
 export interface TranscriptionRequest {
-  audio: Buffer;
+  /** The recording, in memory or as a file of `size` bytes. */
+  audio: Buffer | { path: string; size: number };
   filename: string;
   mimeType: string;
   /** ISO 639-1 code, absent for automatic detection. */

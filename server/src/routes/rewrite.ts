@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth } from '../auth/bearer';
 import { errorBodySchema, routeLimit, sendError } from '../http';
-import { BUSY, ConcurrencyGate } from '../providers/gate';
+import { ConcurrencyGate } from '../providers/gate';
+import { requestSignal } from '../providers/call';
 import { ProviderError } from '../providers/types';
 import {
   CHAT_PROMPT_IDS,
@@ -44,30 +45,47 @@ interface Call {
 }
 
 export function rewriteRoutes(ctx: AppContext) {
-  const gate = new ConcurrencyGate(ctx.config.maxConcurrentRewrites);
+  const gate = new ConcurrencyGate(ctx.config.maxConcurrentRewrites, ctx.config.maxRewritesPerAccount);
+  const busy = (reply: FastifyReply) => sendError(reply, 429, 'busy', 'Our servers are busy right now; try again in a moment');
 
-  /** One provider call, with the usage counted for the account; answers the text or sends the failure. */
+  // Nobody reads it: the line in the log tells what happened.
+  const cancelled = (reply: FastifyReply) => {
+    sendError(reply, 503, 'cancelled', 'The request was cancelled');
+    return null;
+  };
+
+  /**
+   * One provider call, with the usage counted for the account; answers the text or sends the failure. A client that
+   * goes away ends the call at once and is charged nothing.
+   */
   async function complete(req: FastifyRequest, reply: FastifyReply, call: Call) {
     const provider = ctx.rewrite;
     if (!provider) {
       sendError(reply, 503, 'ai_not_configured', 'AI rewriting is not configured on this server');
       return null;
     }
+    const userId = req.auth!.userId;
+    const release = gate.tryAcquire(userId);
+    if (!release) {
+      busy(reply);
+      return null;
+    }
+    const client = requestSignal(reply, ctx.shutdown);
     try {
-      const result = await gate.run(() => provider.complete({ ...call, maxTokens: MAX_OUTPUT_TOKENS, signal: ctx.shutdown }));
-      if (result === BUSY) {
-        sendError(reply, 429, 'busy', 'Our servers are busy right now; try again in a moment');
-        return null;
-      }
-      const total = ctx.repos.users.addTokensUsed(req.auth!.userId, result.tokensUsed);
+      const result = await provider.complete({ ...call, maxTokens: MAX_OUTPUT_TOKENS, signal: client.signal });
+      if (client.clientGone()) return cancelled(reply);
+      const total = await ctx.repos.users.addTokensUsed(userId, result.tokensUsed);
       return { text: result.text, tokensUsed: result.tokensUsed, totalTokensUsedByUser: total };
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err;
+      if (client.clientGone()) return cancelled(reply);
       req.log.warn({ kind: err.kind, providerStatus: err.providerStatus }, 'rewrite provider failed');
-      if (err.kind === 'busy') sendError(reply, 429, 'busy', 'Our servers are busy right now; try again in a moment');
+      if (err.kind === 'busy') busy(reply);
       else if (err.kind === 'unavailable') sendError(reply, 503, 'provider_unavailable', 'The AI service is unavailable right now');
       else sendError(reply, 502, 'provider_error', 'The AI service gave no usable answer');
       return null;
+    } finally {
+      release();
     }
   }
 

@@ -1,9 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { AppContext } from '../context';
 import { requireAuth } from '../auth/bearer';
 import { errorBodySchema, routeLimit, sendError } from '../http';
-import { BUSY, ConcurrencyGate } from '../providers/gate';
+import { ConcurrencyGate } from '../providers/gate';
+import { requestSignal } from '../providers/call';
 import { ProviderError } from '../providers/types';
 
 /** Whether the bytes start like an audio container we know; anything else cannot be decoded. */
@@ -25,52 +32,40 @@ export function providerLanguage(code: string | undefined): string | undefined {
   return /^[a-z]{2}$/i.test(base) ? base.toLowerCase() : undefined;
 }
 
-const fieldSchema = (max: number) =>
-  ({ type: 'object', properties: { value: { type: 'string', maxLength: max } } }) as const;
+const FIELD_LIMITS: Record<string, number> = { language: 32, isTryOut: 8 };
+/** Room for the form's boundaries, part headers and small fields on top of the recording itself. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+const HEAD_BYTES = 16;
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    bodyRead: boolean;
-  }
-}
+class BadForm extends Error {}
 
-interface Body {
-  file: MultipartFile | MultipartValue;
-  language?: MultipartValue<string>;
-  isTryOut?: MultipartValue<string>;
+/** Part-count limits of the form reader: a form with more parts than ours is a broken form, not a large one. */
+const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PROTO_VIOLATION']);
+
+interface Upload {
+  path: string;
+  size: number;
+  head: Buffer;
+  filename: string;
+  mimetype: string;
 }
 
 export function transcribeRoutes(ctx: AppContext) {
-  const gate = new ConcurrencyGate(ctx.config.maxConcurrentTranscriptions);
+  const { config } = ctx;
+  const gate = new ConcurrencyGate(config.maxConcurrentTranscriptions, config.maxTranscriptionsPerAccount);
+  const busy = (reply: FastifyReply) => sendError(reply, 429, 'busy', 'Server is busy; try again in a moment');
+
   return async (app: FastifyInstance) => {
-    // The multipart reader fails with plain errors on a broken body; those are the client's fault, not ours.
-    app.decorateRequest('bodyRead', false);
-    app.setErrorHandler((err, req) => {
-      if (!req.bodyRead && typeof (err as { statusCode?: unknown }).statusCode !== 'number') {
-        throw Object.assign(new Error('broken multipart body'), { statusCode: 400, code: 'QY_BROKEN_MULTIPART' });
-      }
-      throw err;
-    });
     await app.register(multipart, {
-      attachFieldsToBody: true,
-      limits: { fileSize: ctx.config.maxAudioBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
+      limits: { fileSize: config.maxAudioBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
     });
 
-    app.post<{ Body: Body }>(
+    app.post(
       '/transcribe',
       {
         onRequest: requireAuth,
-        config: routeLimit(ctx.config, 'transcribe'),
+        config: routeLimit(config, 'transcribe'),
         schema: {
-          body: {
-            type: 'object',
-            required: ['file'],
-            properties: {
-              file: { type: 'object', required: ['mimetype'], properties: { mimetype: { type: 'string' } } },
-              language: fieldSchema(32),
-              isTryOut: fieldSchema(8),
-            },
-          },
           response: {
             200: { type: 'object', properties: { text: { type: 'string' } } },
             400: errorBodySchema,
@@ -85,41 +80,99 @@ export function transcribeRoutes(ctx: AppContext) {
         },
       },
       async (req, reply) => {
-        req.bodyRead = true;
         const provider = ctx.speech;
-        if (!provider) return sendError(reply, 503, 'stt_not_configured', 'Transcription is not configured on this server');
-        const { file, language } = req.body;
-        if (file.type !== 'file') return sendError(reply, 400, 'invalid_request', 'body/file must be a file');
-        const mimeType = file.mimetype.split(';')[0].trim().toLowerCase();
-        if (!mimeType.startsWith('audio/')) return sendError(reply, 415, 'not_audio', 'The file is not audio');
-        const code = language?.value?.trim() || undefined;
-        if (code !== undefined && !/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(code)) {
-          return sendError(reply, 400, 'invalid_request', 'body/language is not a language code');
+        // Refusals before the body is read close the connection, so that the client stops sending it.
+        const refuse = (send: (r: FastifyReply) => FastifyReply) => send(reply.header('connection', 'close'));
+        if (!provider) return refuse((r) => sendError(r, 503, 'stt_not_configured', 'Transcription is not configured on this server'));
+        if (!req.isMultipart()) return refuse((r) => sendError(r, 400, 'invalid_request', 'Send the recording as a multipart form'));
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > config.maxAudioBytes + FORM_OVERHEAD_BYTES) {
+          return refuse((r) => sendError(r, 413, 'too_large', 'Request body is too large'));
         }
-        const audio = await file.toBuffer();
-        if (!looksLikeAudio(audio)) return sendError(reply, 422, 'undecodable_audio', 'The recording could not be decoded');
-
+        // The slot is taken before the body is read: a busy server refuses an upload without receiving it.
+        const release = gate.tryAcquire(req.auth!.userId);
+        if (!release) return refuse(busy);
+        const fields: Record<string, string> = {};
+        let upload: Upload | null = null;
         try {
-          const result = await gate.run(() =>
-            provider.transcribe({
-              audio,
-              filename: file.filename || 'audio.webm',
+          try {
+            for await (const part of req.parts()) {
+              if (part.type === 'file') {
+                if (part.fieldname !== 'file' || upload) throw new BadForm('one file, named "file"');
+                upload = await store(ctx.uploadDir, part.file, part.filename, part.mimetype);
+              } else {
+                const max = FIELD_LIMITS[part.fieldname];
+                if (part.fieldname === 'file') throw new BadForm('body/file must be a file');
+                if (max === undefined) continue;
+                const value = typeof part.value === 'string' ? part.value : '';
+                if (value.length > max) throw new BadForm(`body/${part.fieldname} is too long`);
+                fields[part.fieldname] = value;
+              }
+            }
+          } catch (err) {
+            if (err instanceof BadForm) return sendError(reply.header('connection', 'close'), 400, 'invalid_request', err.message);
+            const code = (err as { code?: string }).code;
+            if (code && LIMIT_CODES.has(code)) return sendError(reply.header('connection', 'close'), 400, 'invalid_request', 'The form has parts it should not');
+            if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply.header('connection', 'close'), 413, 'too_large', 'Request body is too large');
+            if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+            // The form reader fails with plain errors on a broken body: the client's fault, not ours.
+            req.log.info({ code: code ?? 'broken_multipart' }, 'request refused');
+            return sendError(reply.header('connection', 'close'), 400, 'invalid_request', 'The request could not be read');
+          }
+          if (!upload) return sendError(reply, 400, 'invalid_request', "body must have required property 'file'");
+          const mimeType = upload.mimetype.split(';')[0].trim().toLowerCase();
+          if (!mimeType.startsWith('audio/')) return sendError(reply, 415, 'not_audio', 'The file is not audio');
+          const code = fields.language?.trim() || undefined;
+          if (code !== undefined && !/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(code)) {
+            return sendError(reply, 400, 'invalid_request', 'body/language is not a language code');
+          }
+          if (!looksLikeAudio(upload.head)) return sendError(reply, 422, 'undecodable_audio', 'The recording could not be decoded');
+
+          const call = requestSignal(reply, ctx.shutdown);
+          try {
+            const result = await provider.transcribe({
+              audio: { path: upload.path, size: upload.size },
+              filename: upload.filename || 'audio.webm',
               mimeType,
               language: providerLanguage(code),
-              signal: ctx.shutdown,
-            }),
-          );
-          if (result === BUSY) return sendError(reply, 429, 'busy', 'Server is busy; try again in a moment');
-          return { text: result.text.trim() };
-        } catch (err) {
-          if (!(err instanceof ProviderError)) throw err;
-          req.log.warn({ kind: err.kind, providerStatus: err.providerStatus }, 'speech provider failed');
-          if (err.kind === 'busy') return sendError(reply, 429, 'busy', 'Server is busy; try again in a moment');
-          if (err.kind === 'unavailable') return sendError(reply, 503, 'provider_unavailable', 'Transcription is unavailable right now');
-          if (err.kind === 'rejected_input') return sendError(reply, 422, 'undecodable_audio', 'The recording could not be decoded');
-          return sendError(reply, 502, 'provider_error', 'Transcription gave no usable answer');
+              signal: call.signal,
+            });
+            return { text: result.text.trim() };
+          } catch (err) {
+            if (!(err instanceof ProviderError)) throw err;
+            if (call.clientGone()) return sendError(reply, 503, 'cancelled', 'The request was cancelled');
+            req.log.warn({ kind: err.kind, providerStatus: err.providerStatus }, 'speech provider failed');
+            if (err.kind === 'busy') return busy(reply);
+            if (err.kind === 'unavailable') return sendError(reply, 503, 'provider_unavailable', 'Transcription is unavailable right now');
+            if (err.kind === 'rejected_input') return sendError(reply, 422, 'undecodable_audio', 'The recording could not be decoded');
+            return sendError(reply, 502, 'provider_error', 'Transcription gave no usable answer');
+          }
+        } finally {
+          release();
+          if (upload) await rm(upload.path, { force: true });
         }
       },
     );
   };
+}
+
+/** Streams a file part to a temporary file of its own (owner-only), keeping its first bytes for the format check. */
+async function store(dir: string, file: NodeJS.ReadableStream, filename: string, mimetype: string): Promise<Upload> {
+  const path = join(dir, randomUUID());
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(file, count, createWriteStream(path, { mode: 0o600 }));
+  } catch (err) {
+    await rm(path, { force: true });
+    throw err;
+  }
+  return { path, size, head, filename, mimetype };
 }

@@ -44,13 +44,17 @@ export type ProviderRequest = ChatRequest | TranscriptionRequest;
 export type FakeReply =
   | { text: string; totalTokens?: number | null; delayMs?: number }
   | { status: number; body?: unknown; delayMs?: number }
-  | { raw: unknown; delayMs?: number };
+  | { raw: unknown; delayMs?: number }
+  /** Sends a 200 and the first bytes of a JSON body, then never finishes it. */
+  | { stallAfterHeaders: true };
 
 export interface FakeProvider {
   baseUrl: string;
   requests: ProviderRequest[];
   onChat: (req: ChatRequest) => FakeReply;
   onTranscription: (req: TranscriptionRequest) => FakeReply;
+  /** Requests whose connection is still open and unanswered: a call our server abandoned ends here at once. */
+  inFlight(): number;
   /** Forget the log and restore the default answers. */
   reset(): void;
   close(): Promise<void>;
@@ -75,12 +79,29 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
     });
   await app.register(multipart, { limits: { fileSize: 64 * 1024 * 1024 } });
   const keepLog = options.log ?? true;
+  let open = 0;
+  app.addHook('onRequest', async (req) => {
+    open++;
+    let counted = true;
+    const done = () => {
+      if (counted) open--;
+      counted = false;
+    };
+    req.raw.socket.once('close', done);
+    req.raw.once('close', () => {
+      if (req.raw.socket.destroyed) done();
+    });
+    // The answer's end, on a connection kept alive.
+    (req as unknown as { qyDone: () => void }).qyDone = done;
+  });
+  app.addHook('onResponse', async (req) => (req as unknown as { qyDone: () => void }).qyDone());
 
   const provider: FakeProvider = {
     baseUrl: '',
     requests: [],
     onChat: defaultChat,
     onTranscription: defaultTranscription,
+    inFlight: () => open,
     reset() {
       provider.requests.length = 0;
       provider.onChat = defaultChat;
@@ -93,6 +114,12 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
   };
 
   const answer = async (reply: import('fastify').FastifyReply, r: FakeReply, shape: (text: string, tokens: number | null) => unknown) => {
+    if ('stallAfterHeaders' in r) {
+      reply.hijack();
+      reply.raw.writeHead(200, { 'content-type': 'application/json' });
+      reply.raw.write('{"choices":[{"message":');
+      return;
+    }
     if (r.delayMs) await wait(r.delayMs);
     if ('status' in r) return reply.code(r.status).send(r.body ?? { error: { message: 'fake failure', type: 'fake' } });
     if ('raw' in r) return reply.send(r.raw);

@@ -20,6 +20,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     maxAudioBytes: 25 * 1024 * 1024,
     maxConcurrentRewrites: 32,
     maxConcurrentTranscriptions: 8,
+    maxRewritesPerAccount: 4,
+    maxTranscriptionsPerAccount: 2,
     rateLimits: { ...DEFAULT_RATE_LIMITS, general: { max: 10_000, windowMs: 60_000 }, loginForm: { max: 1000, windowMs: 60_000 } },
     trustProxy: false,
     voiceCatalogueFile: null,

@@ -1,0 +1,62 @@
+import type { FastifyReply } from 'fastify';
+import { ProviderError } from './types';
+
+export interface ProviderCall {
+  signal: AbortSignal;
+  /** The error to throw for what went wrong, told apart by why the call was ended. */
+  failure(err: unknown): ProviderError;
+  dispose(): void;
+}
+
+/** A signal for one provider call: the outer signal (server closing, client gone) or the deadline, whichever first. */
+export function callSignal(timeoutMs: number, outer?: AbortSignal): ProviderCall {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), timeoutMs);
+  const signal = outer ? AbortSignal.any([outer, deadline.signal]) : deadline.signal;
+  return {
+    signal,
+    failure(err) {
+      if (err instanceof ProviderError) return err;
+      if (deadline.signal.aborted) return new ProviderError('unavailable', null, 'provider timed out');
+      if (outer?.aborted) return new ProviderError('unavailable', null, 'call ended by the server');
+      return new ProviderError('unavailable', null, 'provider unreachable');
+    },
+    dispose: () => clearTimeout(timer),
+  };
+}
+
+/** Reads a provider answer as text, refusing one larger than `max` bytes. */
+export async function readLimited(
+  body: AsyncIterable<Buffer | Uint8Array> & { destroy?(err?: Error): unknown },
+  max: number,
+  status: number,
+  signal: AbortSignal,
+): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    signal.throwIfAborted();
+    size += chunk.length;
+    if (size > max) {
+      body.destroy?.();
+      throw new ProviderError('bad_answer', status, 'provider answer too large');
+    }
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Aborted when the client of this request goes away before its answer was sent, so that a provider call nobody
+ * waits for ends at once. Combined with the server's own shutdown signal.
+ */
+export function requestSignal(reply: FastifyReply, shutdown: AbortSignal): { signal: AbortSignal; clientGone(): boolean } {
+  const gone = new AbortController();
+  const res = reply.raw;
+  const onClose = () => {
+    if (!res.writableFinished) gone.abort();
+  };
+  res.once('close', onClose);
+  if (res.destroyed || res.socket?.destroyed) gone.abort();
+  return { signal: AbortSignal.any([shutdown, gone.signal]), clientGone: () => gone.signal.aborted };
+}
