@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { ANALYTICS_SETTINGS } from './src/core/analytics/config';
 import { BUILD_CONFIG } from './src/core/build-config';
 
@@ -36,6 +36,52 @@ export function pageBuildSettings(env: Record<string, string | undefined> = proc
   return settings;
 }
 
+function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The content security policy of every page: its own scripts and styles (the pages' inline style sheets included),
+ * requests to itself, the backend and the analytics service the build names, images over https or from data
+ * addresses (task icons may name any), and nothing else: no inline script, no eval, no frames, no plugins.
+ */
+export function pageContentSecurityPolicy(settings: Record<string, string>): string {
+  const connect = ["'self'"];
+  for (const address of [settings.VITE_QY_BACKEND_URL, settings.VITE_QY_ANALYTICS_TOKEN ? settings.VITE_QY_ANALYTICS_HOST : '']) {
+    const origin = originOf(address);
+    if (origin && !connect.includes(origin)) connect.push(origin);
+  }
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: data:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+  ].join('; ');
+}
+
+function contentSecurityPolicy(settings: Record<string, string>): Plugin {
+  return {
+    name: 'quillory-content-security-policy',
+    // The development server injects inline scripts of its own; built pages only.
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: pageContentSecurityPolicy(settings) }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 function defines(settings: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]));
 }
@@ -44,7 +90,7 @@ export default defineConfig({
   root: pagesRoot,
   // Relative asset paths, so pages load from file: in the packaged app and from the page server alike.
   base: './',
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy(pageBuildSettings())],
   define: defines(pageBuildSettings()),
   build: {
     outDir: resolve(here, 'dist/pages'),
