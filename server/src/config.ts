@@ -40,8 +40,6 @@ export interface ServerConfig {
   webBaseUrl: string | null;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
-  /** How long a replaced refresh token still answers the pair that replaced it. */
-  refreshGraceSec: number;
   /** How long a bound sign-in handoff waits for its claim. */
   handoffTtlSec: number;
   rewrite: ProviderConfig | null;
@@ -140,7 +138,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     webBaseUrl: text(env, 'QY_WEB_BASE_URL'),
     accessTokenTtlSec: int(env, 'QY_ACCESS_TOKEN_TTL_SEC', 15 * 60, 1),
     refreshTokenTtlSec: int(env, 'QY_REFRESH_TOKEN_TTL_SEC', 60 * 24 * 3600, 1),
-    refreshGraceSec: int(env, 'QY_REFRESH_GRACE_SEC', 60),
     handoffTtlSec: int(env, 'QY_HANDOFF_TTL_SEC', 30 * 60, 1),
     rewrite,
     speech,

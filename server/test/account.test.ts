@@ -143,6 +143,28 @@ describe('token refresh', () => {
     expect(late.json).toEqual(answers[0].json);
   });
 
+  it('keeps a user signed in whose refresh answer was lost, and ends a session whose old token comes back later', async () => {
+    const { refreshToken: first } = await signedIn('lost@example.com');
+    const lost = await call('POST', 'v1/tokenRefresh', { json: { refreshToken: first } });
+    expect(lost.status).toBe(200);
+    // The pair never reached the desktop; it tries again with the token it holds, minutes later.
+    clockOffset += 10 * 60_000;
+    try {
+      const retry = await call('POST', 'v1/tokenRefresh', { json: { refreshToken: first } });
+      expect(retry.status).toBe(200);
+      expect(retry.json).toEqual(lost.json);
+      expect((await call('POST', 'v1/ping', { token: retry.json.access_token, json: {} })).status).toBe(204);
+      const next = await call('POST', 'v1/tokenRefresh', { json: { refreshToken: retry.json.refresh_token } });
+      expect(next.status).toBe(200);
+      // Now a copy of the first token is reuse: the session ends for every holder.
+      expect((await call('POST', 'v1/tokenRefresh', { json: { refreshToken: first } })).status).toBe(401);
+      expect((await call('POST', 'v1/tokenRefresh', { json: { refreshToken: next.json.refresh_token } })).status).toBe(401);
+      expect((await call('POST', 'v1/ping', { token: next.json.access_token, json: {} })).status).toBe(401);
+    } finally {
+      clockOffset -= 10 * 60_000;
+    }
+  });
+
   it('answers 5xx, not a refusal, while storage is busy, and the refresh token still works afterwards', async () => {
     const { token, refreshToken } = await signedIn('busy@example.com');
     await call('POST', 'v1/signIn', { token, json: { platform: 'desktop' } });

@@ -94,7 +94,7 @@ describe('tokens', () => {
     now = Date.UTC(2026, 0, 1);
     db = openDatabase(':memory:');
     repos = createRepositories(db);
-    tokens = new TokenService(testConfig(dir, { accessTokenTtlSec: 900, refreshGraceSec: 60 }), repos, { now: () => now });
+    tokens = new TokenService(testConfig(dir, { accessTokenTtlSec: 900 }), repos, { now: () => now });
     userId = repos.users.create({ email: 'ann@example.com', name: 'Ann', passwordHash: 'h', now }).id;
   });
 
@@ -127,27 +127,44 @@ describe('tokens', () => {
     expect(dump).not.toContain(refreshToken);
   });
 
-  it('answers one new pair to every racing refresh and the same pair during the grace period', async () => {
+  it('answers one new pair to every racing refresh, and that pair again until it is used', async () => {
     const { refreshToken } = await tokens.startSession(userId);
     const racing = await Promise.all([1, 2, 3, 4, 5].map(() => tokens.refresh(refreshToken)));
     const pairs = racing.map((r) => (r.ok ? r.pair : null));
     expect(pairs[0]).not.toBeNull();
     for (const p of pairs) expect(p).toEqual(pairs[0]);
-    now += 59_000;
+    // The answer was lost; the retry comes long after any grace period would have ended.
+    now += 3 * 24 * 3600_000;
     expect(await tokens.refresh(refreshToken)).toEqual({ ok: true, pair: pairs[0] });
     // The new refresh token moves on as usual.
     const next = await tokens.refresh(pairs[0]!.refreshToken);
     expect(next.ok && next.pair.refreshToken).not.toBe(pairs[0]!.refreshToken);
   });
 
-  it('ends the session when a replaced refresh token comes back after the grace period', async () => {
+  it('ends the session when a replaced refresh token comes back after its successor was used', async () => {
     const { refreshToken } = await tokens.startSession(userId);
     const first = await tokens.refresh(refreshToken);
     if (!first.ok) throw new Error('refresh failed');
-    now += 61_000;
+    const second = await tokens.refresh(first.pair.refreshToken);
+    if (!second.ok) throw new Error('refresh failed');
+    // The latest replaced token still answers its unused successor.
+    expect(await tokens.refresh(first.pair.refreshToken)).toEqual(second);
     expect(await tokens.refresh(refreshToken)).toEqual({ ok: false, reason: 'reused' });
-    expect(await tokens.refresh(first.pair.refreshToken)).toEqual({ ok: false, reason: 'revoked' });
-    expect(await tokens.verifyAccessToken(first.pair.token)).toBeNull();
+    expect(await tokens.refresh(second.pair.refreshToken)).toEqual({ ok: false, reason: 'revoked' });
+    expect(await tokens.verifyAccessToken(second.pair.token)).toBeNull();
+  });
+
+  it('keeps no sealed pair for a token whose successor was used', async () => {
+    const { refreshToken } = await tokens.startSession(userId);
+    let current = refreshToken;
+    for (let i = 0; i < 4; i++) {
+      const r = await tokens.refresh(current);
+      if (!r.ok) throw new Error('refresh failed');
+      current = r.pair.refreshToken;
+    }
+    const sealed = db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE successor IS NOT NULL').get() as { n: number };
+    // Only the last replaced token, whose successor is still unused, keeps one.
+    expect(sealed.n).toBe(1);
   });
 
   it('refuses unknown and expired refresh tokens', async () => {

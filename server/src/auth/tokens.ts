@@ -26,8 +26,9 @@ export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false; reason
 
 /**
  * Access tokens are short-lived signed JWTs (HS256) naming the account in `user_id` and `sub`; refresh tokens are
- * random, kept only as digests, and replaced at each use. A replaced token still answers, for a grace period, the
- * very pair that replaced it, because several pages and the main process refresh at the same moment.
+ * random, kept only as digests, and replaced at each use. A replaced token still answers the very pair that replaced
+ * it until that pair is used, because several pages and the main process refresh at the same moment and an answer
+ * can be lost on its way.
  */
 /** Verified access tokens kept so that a client's next requests skip the signature check (its costliest step). */
 const VERIFIED_CACHE_SIZE = 10_000;
@@ -135,10 +136,11 @@ export class TokenService {
       return this.refresh(refreshToken);
     }
 
-    const within = this.clock.now() - row.replaced_at <= this.config.refreshGraceSec * 1000;
-    const pair = row.successor && within ? unseal<TokenPair>(refreshToken, 'refresh-successor', row.successor) : null;
+    // A replaced token answers the pair that replaced it for as long as that pair's refresh token is unused: the
+    // answer may never have reached its client (a time-out, a dropped link), and a failed refresh must change nothing.
+    const pair = row.successor ? unseal<TokenPair>(refreshToken, 'refresh-successor', row.successor) : null;
     if (pair) return { ok: true, pair };
-    // A replaced token presented after the grace period was copied: end the session for every holder.
+    // Its successor was used since: this copy came from somewhere else, so the session ends for every holder.
     this.repos.sessions.revokeSession(row.session_id, 'refresh_token_reused', this.clock.now());
     return { ok: false, reason: 'reused' };
   }

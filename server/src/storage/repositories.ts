@@ -122,6 +122,7 @@ export class SessionsRepo {
   private readonly insertToken;
   private readonly findToken;
   private readonly markReplaced;
+  private readonly forgetSuccessors;
   private readonly revoke;
   private readonly active;
   private readonly purgeTokens;
@@ -138,6 +139,9 @@ export class SessionsRepo {
     );
     this.markReplaced = db.prepare(
       'UPDATE refresh_tokens SET replaced_at = ?, successor = ? WHERE token_hash = ? AND replaced_at IS NULL',
+    );
+    this.forgetSuccessors = db.prepare(
+      'UPDATE refresh_tokens SET successor = NULL WHERE session_id = ? AND token_hash <> ? AND successor IS NOT NULL',
     );
     this.revoke = db.prepare(
       'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
@@ -167,7 +171,9 @@ export class SessionsRepo {
 
   /**
    * Replaces a current refresh token by a new one in one step. False when another request replaced it first.
-   * `successor` is the new pair sealed under the old token, for requests that race this one.
+   * `successor` is the new pair sealed under the old token, for requests that race this one or retry a lost answer.
+   * Using a token means the pair that carried it arrived, so every older token's sealed pair is dropped: a copy of the
+   * database and an old refresh token lead nowhere.
    */
   replaceRefreshToken(input: {
     oldHash: string;
@@ -179,6 +185,7 @@ export class SessionsRepo {
   }): boolean {
     return this.db.transaction(() => {
       if (this.markReplaced.run(input.now, input.successor, input.oldHash).changes !== 1) return false;
+      this.forgetSuccessors.run(input.sessionId, input.oldHash);
       this.insertToken.run(input.newHash, input.sessionId, input.now, input.expiresAt);
       return true;
     })();

@@ -13,7 +13,6 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     webBaseUrl: null,
     accessTokenTtlSec: 900,
     refreshTokenTtlSec: 30 * 24 * 3600,
-    refreshGraceSec: 60,
     handoffTtlSec: 1800,
     rewrite: null,
     speech: null,
