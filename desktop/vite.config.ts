@@ -26,6 +26,8 @@ export function discoverPages(root: string): Record<string, string> {
 export function pageBuildSettings(env: Record<string, string | undefined> = process.env): Record<string, string> {
   const settings: Record<string, string> = {
     VITE_QY_BACKEND_URL: BUILD_CONFIG.backendBaseUrl,
+    VITE_QY_WEB_SITE_URL: BUILD_CONFIG.webSiteUrl,
+    VITE_QY_SUPPORT_ADDRESS: BUILD_CONFIG.supportAddress,
     VITE_QY_ANALYTICS_TOKEN: ANALYTICS_SETTINGS.token,
     VITE_QY_ANALYTICS_HOST: ANALYTICS_SETTINGS.apiUrl,
   };

@@ -28,6 +28,14 @@ describe('page build settings', () => {
     expect(NAMES.map((name) => settings[name])).toEqual(expected);
   });
 
+  it('the web site and the support address come from the build settings unless the environment names them', () => {
+    expect(pageBuildSettings({})).toMatchObject({
+      VITE_QY_WEB_SITE_URL: BUILD_CONFIG.webSiteUrl,
+      VITE_QY_SUPPORT_ADDRESS: BUILD_CONFIG.supportAddress,
+    });
+    expect(pageBuildSettings({ VITE_QY_WEB_SITE_URL: 'http://127.0.0.1:4555/' }).VITE_QY_WEB_SITE_URL).toBe('http://127.0.0.1:4555/');
+  });
+
   it('a build carries them into the pages', async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'qy-page-settings-'));
     const saved = process.env.VITE_QY_BACKEND_URL;
@@ -47,6 +55,7 @@ describe('page build settings', () => {
       expect(scripts).toContain('VITE_QY_BACKEND_URL:"http://127.0.0.1:4555/"');
       expect(scripts).toContain(`VITE_QY_ANALYTICS_TOKEN:"${ANALYTICS_SETTINGS.token}"`);
       expect(scripts).toContain(`VITE_QY_ANALYTICS_HOST:"${ANALYTICS_SETTINGS.apiUrl}"`);
+      expect(scripts).toContain(`VITE_QY_SUPPORT_ADDRESS:"${BUILD_CONFIG.supportAddress}"`);
     } finally {
       if (saved === undefined) delete process.env.VITE_QY_BACKEND_URL;
       else process.env.VITE_QY_BACKEND_URL = saved;

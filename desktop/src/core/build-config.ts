@@ -9,6 +9,8 @@ export interface BuildConfig {
   readonly backendBaseUrl: string;
   /** The product's web site, ending in "/"; its "/login" page signs the desktop in. */
   readonly webSiteUrl: string;
+  /** Where the settings window's contact-support routes send mail. */
+  readonly supportAddress: string;
   /** Host of the update feed (https, no trailing slash); the feed is its "/desktop/latest". */
   readonly updateHost: string;
   /** The two public IP-geolocation services asked in turn for the user's region. */
@@ -20,6 +22,7 @@ export const BUILD_CONFIG: BuildConfig = {
   appBundleId: 'com.quillory.desktop',
   backendBaseUrl: 'https://api.quillory.app/',
   webSiteUrl: 'https://quillory.app/',
+  supportAddress: 'support@quillory.app',
   updateHost: 'https://updates.quillory.app',
   geolocation: { geojs: 'https://get.geojs.io', bigdatacloud: 'https://api.bigdatacloud.net' },
 };

@@ -11,17 +11,20 @@ export interface BuildPagesOptions {
   outDir: string;
   /** The backend the pages talk to, ending in "/". */
   backendBaseUrl: string;
+  /** The product's web site (its sign-in page); the backend serves it here, so the backend by default. */
+  webSiteUrl?: string;
   /** Page analytics token; empty (off) by default. */
   analyticsToken?: string;
 }
 
-const SETTINGS = ['VITE_QY_BACKEND_URL', 'VITE_QY_ANALYTICS_TOKEN', 'VITE_QY_ANALYTICS_HOST'] as const;
+const SETTINGS = ['VITE_QY_BACKEND_URL', 'VITE_QY_WEB_SITE_URL', 'VITE_QY_ANALYTICS_TOKEN', 'VITE_QY_ANALYTICS_HOST'] as const;
 
 export async function buildPages(options: BuildPagesOptions): Promise<string> {
   const { build } = await import('vite');
   mkdirSync(options.outDir, { recursive: true });
   const saved = Object.fromEntries(SETTINGS.map((name) => [name, process.env[name]]));
   process.env.VITE_QY_BACKEND_URL = options.backendBaseUrl;
+  process.env.VITE_QY_WEB_SITE_URL = options.webSiteUrl ?? options.backendBaseUrl;
   process.env.VITE_QY_ANALYTICS_TOKEN = options.analyticsToken ?? '';
   process.env.VITE_QY_ANALYTICS_HOST = '';
   try {
