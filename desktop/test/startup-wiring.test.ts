@@ -245,6 +245,7 @@ describe('the voice shortcut gate through start-up', () => {
   function dictationWithGate() {
     const held: { gate: (() => boolean) | null } = { gate: null };
     const voice: VoiceManagerLike = {
+      ...inertDictation().createVoiceManager(),
       isBusy: () => false,
       getShortcut: () => 'CommandOrControl+D',
       setShortcutGate: (gate) => void (held.gate = gate),

@@ -45,6 +45,8 @@ export interface StartOptions {
   analytics?: { settings?: AnalyticsSettings; createClient?: ClientFactory };
   /** The backend base URL; the build's by default. */
   backendBaseUrl?: string;
+  /** The update host; the build's by default (a simulated run points it at its own feed). */
+  updateHost?: string;
   /** The funnel events' fetch; the global one by default. */
   fetch?: FetchLike;
   /** How the account service reaches out: its fetch, and the region lookup (null: none). The build's by default. */
@@ -213,6 +215,7 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     debugLog,
     loadRendererPage,
     backendBaseUrl: withSlash(options.backendBaseUrl ?? BUILD_CONFIG.backendBaseUrl),
+    updateHost: options.updateHost ?? BUILD_CONFIG.updateHost,
     ...(options.accountOptions ? { accountOptions: options.accountOptions } : {}),
     services: () => made.services!,
     initializeMainApp: (showSettings) => initializeMainApp(showSettings),
@@ -535,7 +538,7 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
 
     const voice = dictation.createVoiceManager();
     state.voiceManager = voice;
-    state.ipcState.voiceManager = voice as unknown as IpcState['voiceManager'];
+    state.ipcState.voiceManager = voice;
     voice.setShortcutGate(() => {
       const block = shortcuts.currentShortcutBlock();
       if (!block) return false;

@@ -5,7 +5,7 @@ import type { FnRisk, ShortcutChangeResult } from '../../common/shortcuts';
 import type { LoginOpenResult, SettingsViewName, UpdateState } from '../../common/bridge/members';
 import type { AppWindow, Platform } from '../../platform/types';
 import type { AppWindowBounds, NativeAddon } from '../native';
-import type { SettingsStore } from '../store';
+import type { RelaunchRecord, SettingsStore } from '../store';
 import type { AppStateService } from '../app-state';
 import type { AccountService } from '../account';
 import type { AccountFactoryOptions } from '../account/service';
@@ -25,6 +25,9 @@ import { createAuthService } from '../auth/service';
 import { cardServiceFor } from './card-service';
 import { chipFor } from '../../assistant/floating-icon/core-service';
 import { focusFor } from '../../assistant/focus/core-service';
+import { createUpdater } from '../updates';
+import { BUILD_CONFIG } from '../build-config';
+import { createDictationService } from '../../voice/core-service';
 
 export type DebugLog = (...values: unknown[]) => void;
 
@@ -41,6 +44,8 @@ export interface CoreContext {
   readonly loadRendererPage: (window: AppWindow, page: string) => Promise<void>;
   /** The backend base URL, ending in "/". */
   readonly backendBaseUrl: string;
+  /** The update host; the build's when absent. */
+  readonly updateHost?: string;
   /** How the run's account service reaches out (its fetch, the region lookup); the build's by default. */
   readonly accountOptions?: AccountFactoryOptions;
   /** The other services (valid once start-up has made them all). */
@@ -68,11 +73,26 @@ export interface OverlayManagerLike {
 
 export type FloatingIconManagerLike = object;
 
+/** What other subsystems may ask of the dictation controller. */
 export interface VoiceManagerLike {
+  toggleRecording(): void;
+  cancelRecording(): void;
+  retryTranscription(): void;
+  getIsRecording(): boolean;
+  getElapsed(): number;
+  /** Recording or uploading: the updater installs nothing meanwhile. */
   isBusy(): boolean;
   /** The voice accelerator; empty when none. */
   getShortcut(): string;
+  /** Stores and binds the default voice accelerator; answers whether it bound. */
+  setShortcutToDefault(): boolean;
   setShortcutGate(gate: () => boolean): void;
+  /** The onboarding window during its voice practice, or null when the practice ends. */
+  setPracticeWindow(win: AppWindow | null): void;
+  /** Asks the recorder page to list the microphones again. */
+  refreshInputDevices(): void;
+  /** Types the text into the application in front (the paste-last-transcript road). */
+  pasteText(text: string): Promise<void>;
 }
 
 export interface TrayLike {
@@ -139,6 +159,7 @@ export interface ToastService {
 }
 
 export interface UpdaterService {
+  /** macOS: offers the move into Applications; true when this launch must end. */
   ensureInstalledInApplications(store: SettingsStore): boolean;
   noteFailedRelaunch(version: string): void;
   initAutoUpdater(deps: { isBusy(): boolean; inOnboarding(): boolean }): void;
@@ -148,8 +169,10 @@ export interface UpdaterService {
   disableInstallOnQuit(): void;
   noteQuitWithUpdateReady(): void;
   getUpdateState(): UpdateState;
-  checkForUpdatesNow(source: 'settings'): Promise<UpdateState>;
-  requestInstall(source: 'settings'): void;
+  checkForUpdatesNow(source: 'settings' | 'tray'): Promise<UpdateState>;
+  /** A user's check that tells its result in a toast (the tray's "Check for Updates…"). */
+  checkForUpdatesInteractive(source: 'settings' | 'tray'): Promise<UpdateState>;
+  requestInstall(reason: RelaunchRecord['reason']): void;
 }
 
 export interface TrayService {
@@ -335,6 +358,7 @@ export function inertUpdater(ctx: Pick<CoreContext, 'platform'>): UpdaterService
     noteQuitWithUpdateReady: nothing,
     getUpdateState: state,
     checkForUpdatesNow: async () => state(),
+    checkForUpdatesInteractive: async () => state(),
     requestInstall: nothing,
   };
 }
@@ -383,7 +407,20 @@ export function inertFocus(): FocusService {
 
 export function inertDictation(): DictationService {
   return {
-    createVoiceManager: () => ({ isBusy: () => false, getShortcut: () => '', setShortcutGate: nothing }),
+    createVoiceManager: () => ({
+      toggleRecording: nothing,
+      cancelRecording: nothing,
+      retryTranscription: nothing,
+      getIsRecording: () => false,
+      getElapsed: () => 0,
+      isBusy: () => false,
+      getShortcut: () => '',
+      setShortcutToDefault: () => false,
+      setShortcutGate: nothing,
+      setPracticeWindow: nothing,
+      refreshInputDevices: nothing,
+      pasteText: async () => undefined,
+    }),
     registerTranscriptShortcuts: nothing,
     setVoiceShortcut: () => ({ success: false, error: 'Voice typing is not available' }),
     installVoiceLanguages: nothing,
@@ -413,13 +450,23 @@ export function createCoreServices(ctx: CoreContext): CoreServices {
     auth: createAuthService(ctx),
     firstValue: inertFirstValue(),
     toasts: toastsFor(ctx),
-    updater: inertUpdater(ctx),
+    updater: createUpdater({
+      platform: ctx.platform,
+      store: ctx.store,
+      broadcast: (state) => ctx.bridge.broadcast('onUpdateState', state),
+      toasts: {
+        showActionToast: (options) => toastsFor(ctx).showActionToast(options),
+        actionToastShowing: () => toastsFor(ctx).actionToastShowing(),
+      },
+      track: (event, properties) => ctx.analytics.track(event, properties),
+      updateHost: ctx.updateHost ?? BUILD_CONFIG.updateHost,
+    }),
     tray: createCoreTray(ctx),
     shortcuts: shortcutsFor(ctx),
     card: cardServiceFor(ctx),
     chip: chipFor(ctx),
     focus: focusFor(ctx),
-    dictation: inertDictation(),
+    dictation: createDictationService(ctx),
     windows: inertWindows(),
   };
 }

@@ -22,11 +22,6 @@ export type CoreShortcuts = ShortcutsService &
 
 const made = new WeakMap<CoreContext, CoreShortcuts>();
 
-function hasVoiceReset(value: unknown): value is VoiceShortcutOwner {
-  const v = value as Partial<VoiceShortcutOwner> | null;
-  return !!v && typeof v.getShortcut === 'function' && typeof v.setShortcutToDefault === 'function';
-}
-
 /** The one shortcut service of this run (made on first use). */
 export function shortcutsFor(ctx: CoreContext): CoreShortcuts {
   const existing = made.get(ctx);
@@ -59,11 +54,7 @@ export function shortcutsFor(ctx: CoreContext): CoreShortcuts {
       platform: ctx.platform.name,
       registry: service,
       store: ctx.store,
-      voice: () => {
-        if (voiceOwner) return voiceOwner;
-        const manager: unknown = ctx.state.voiceManager;
-        return hasVoiceReset(manager) ? manager : null;
-      },
+      voice: () => voiceOwner ?? ctx.state.voiceManager,
       rewrite: () => owners.get('rewrite') ?? null,
       copy: () => owners.get('copy') ?? null,
       paste: () => owners.get('paste') ?? null,

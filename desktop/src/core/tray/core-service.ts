@@ -36,8 +36,7 @@ export function createCoreTray(ctx: CoreContext): CoreTray {
   }
 
   function voiceOf(manager: VoiceManagerLike | null) {
-    const refresh = optional<unknown>(manager, 'refreshInputDevices');
-    return refresh ? { refreshInputDevices: () => refresh() } : null;
+    return manager ? { refreshInputDevices: () => manager.refreshInputDevices() } : null;
   }
 
   return {
@@ -56,11 +55,7 @@ export function createCoreTray(ctx: CoreContext): CoreTray {
         // Start-up's quit road: it knows the single-instance lock and waits for the sends.
         quit: () => ctx.quitFromTray(),
         openSettings: (view) => ctx.services().windows.openSettings(view),
-        checkForUpdatesInteractive: (source) => {
-          const check = optional<unknown>(ctx.services().updater, 'checkForUpdatesInteractive');
-          if (check) return check(source);
-          return ctx.services().updater.checkForUpdatesNow('settings');
-        },
+        checkForUpdatesInteractive: (source) => ctx.services().updater.checkForUpdatesInteractive(source),
         pasteLastTranscript: () => optional<unknown>(ctx.services().dictation, 'pasteLastTranscript')?.(),
         loadPage: (window, page) => ctx.loadRendererPage(window, page),
         assetsDir: nodePath.join(ctx.platform.app.appPath, 'assets'),
