@@ -61,6 +61,14 @@ if (typeof call === 'function' && page.top === globalThis) {
       call('close').catch(() => undefined);
     };
     Object.defineProperty(page, 'close', { value: close, configurable: false, writable: false });
+    // A page's own clipboard write lands on the system clipboard, as it does under the desktop runtime.
+    const clipboard = (page.navigator as { clipboard?: object } | undefined)?.clipboard;
+    if (clipboard) {
+      const writeText = async (text: unknown): Promise<void> => {
+        if ((await call('clipboardWrite', String(text))) !== true) throw new DOMException('Write permission denied.', 'NotAllowedError');
+      };
+      Object.defineProperty(clipboard, 'writeText', { value: writeText, configurable: false, writable: false });
+    }
   }
 
   // One token per document: the host drops the queue of a document that is gone.

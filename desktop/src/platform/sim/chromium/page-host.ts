@@ -386,6 +386,10 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
       case 'close':
         sim.windows.closeFromPage(hosted.sim);
         return undefined;
+      case 'clipboardWrite':
+        if (typeof values[0] !== 'string') return false;
+        await sim.clipboard.writeText(values[0]);
+        return true;
       default:
         return undefined;
     }

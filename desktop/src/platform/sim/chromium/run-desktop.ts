@@ -40,8 +40,11 @@ export interface QuilloryDesktop {
   open(kind: DomApp['kind'], options?: Parameters<ChromiumDesktop['apps']['open']>[1]): Promise<DomApp>;
   /** The tray menu item with this label is clicked. */
   clickTray(label: string): void;
-  /** Signs in the way the user does: the tray's sign-in, the web login page in the browser, the confirmation. */
-  signIn(email: string, password: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Signs in the way the user does: the tray's sign-in (or `opensLogin`, whatever opens the login page: a window's
+   * sign-in button), the web login page in the browser, the confirmation.
+   */
+  signIn(email: string, password: string, timeoutMs?: number, opensLogin?: () => unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -123,9 +126,9 @@ export async function startQuilloryDesktop(options: QuilloryDesktopOptions): Pro
     browserPages,
     open: (kind, openOptions) => desktop.apps.open(kind, openOptions),
     clickTray,
-    async signIn(email, password, timeoutMs = 20_000) {
+    async signIn(email, password, timeoutMs = 20_000, opensLogin = () => clickTray('Sign in to Quillory…')) {
       const before = browserPages.length;
-      clickTray('Sign in to Quillory…');
+      await opensLogin();
       await until('the login page', () => browserPages.length > before, timeoutMs);
       const page = browserPages[browserPages.length - 1]!;
       await page.waitForSelector('#email', { timeout: timeoutMs });
