@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import type { Writable } from 'node:stream';
 
 /** An OpenAI-compatible HTTP API: hosted services and local model servers both speak it. */
@@ -53,8 +54,15 @@ export interface ServerConfig {
   maxRewritesPerAccount: number;
   maxTranscriptionsPerAccount: number;
   rateLimits: RateLimits | null;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For entries to believe: none (false), the nearest `n` hops, or the proxies at these
+   * addresses or ranges. The client address is the first entry not added by a trusted proxy.
+   */
+  trustProxy: false | number | string[];
+  /** Slow-client limits: the request's headers, the whole request, and an idle keep-alive connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   /** Optional replacement for the built-in dictation-language catalogue (a JSON file). */
   voiceCatalogueFile: string | null;
   logLevel: string;
@@ -124,6 +132,27 @@ function provider(env: Env, prefix: 'AI' | 'STT', model: string | null, timeoutM
   return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey: own('API_KEY') ?? '', model, timeoutMs };
 }
 
+/**
+ * `QY_TRUST_PROXY`: a number of trusted hops, or a comma-separated list of proxy addresses and ranges. Trusting every
+ * hop would let each client pick its own address (and so its own rate-limit key), so that form is refused.
+ */
+export function trustedProxies(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'off' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  const address = (v: string) => {
+    const [ip, bits, ...rest] = v.split('/');
+    if (rest.length || !isIP(ip)) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (isIP(ip) === 4 ? 32 : 128));
+  };
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (list.length === 0 || !list.every((v) => named.includes(v) || address(v))) {
+    throw new Error('QY_TRUST_PROXY must be a number of trusted hops or a comma-separated list of proxy addresses');
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'QY_DATA_DIR') ?? 'data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -147,7 +176,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxRewritesPerAccount: int(env, 'QY_MAX_REWRITES_PER_ACCOUNT', 4, 1),
     maxTranscriptionsPerAccount: int(env, 'QY_MAX_TRANSCRIPTIONS_PER_ACCOUNT', 2, 1),
     rateLimits: env.QY_RATE_LIMITS === 'off' ? null : DEFAULT_RATE_LIMITS,
-    trustProxy: env.QY_TRUST_PROXY === '1' || env.QY_TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.QY_TRUST_PROXY),
+    headersTimeoutMs: int(env, 'QY_HEADERS_TIMEOUT_MS', 10_000, 1),
+    requestTimeoutMs: int(env, 'QY_REQUEST_TIMEOUT_MS', 60_000, 1),
+    keepAliveTimeoutMs: int(env, 'QY_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     voiceCatalogueFile: text(env, 'QY_VOICE_CATALOGUE_FILE'),
     logLevel: text(env, 'QY_LOG_LEVEL') ?? 'info',
     scryptCost: 16384,
