@@ -193,6 +193,31 @@ describe('the chip beside a selection', () => {
   });
 });
 
+describe('the chip and the first card of a run', () => {
+  it.each(['darwin', 'win32'] as const)('%s: the chip is up, the shortcut opens the first card, and the chip goes for as long as the card shows', async (platform) => {
+    const desk = await signedInDesktop(platform);
+    const editor = await desk.open('editor');
+    backend.provider.onChat = () => ({ text: REWRITE });
+    await editor.selectText('document', SENTENCE);
+    await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
+    const chipShowing = () => {
+      const w = desk.sim.windows.byName('floating-icon');
+      return Boolean(w && !w.isDestroyed() && w.isVisible() && w.getOpacity() > 0);
+    };
+    await until('the chip', chipShowing);
+    await desk.desktop.apps.syncShortcuts();
+    await editor.page.keyboard.press(platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R');
+    await cardWithSuggestion(desk, REWRITE);
+    // Focus and selection events keep coming while the card is up; none may bring the chip back.
+    const end = Date.now() + 1500;
+    while (Date.now() < end) {
+      expect(chipShowing()).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await desk.desktop.camera.capture(path.join(SHOTS, `road-first-card-${platform}.png`));
+  });
+});
+
 describe("the card's page process", () => {
   it('dies while the card is shown: the window goes, and the next shortcut brings a new card that works', async () => {
     const desk = await signedInDesktop('darwin');
