@@ -8,6 +8,7 @@ import { AccountView } from './AccountView';
 import { ContactSupportDialog } from './ContactSupportDialog';
 import { DragStrip } from './DragStrip';
 import { FeedbackScreen } from './FeedbackScreen';
+import { GeneralView } from './GeneralView';
 import { PageHeader } from './layout';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
 import {
@@ -68,7 +69,7 @@ export interface CustomiseSectionProps {
 }
 
 const DEFAULT_VIEWS: SectionViews = {
-  general: () => <PageHeader title="General" subtitle="Your shortcuts, and how Quillory behaves on this computer." />,
+  general: ({ highlightVoiceShortcut }) => <GeneralView highlightVoiceShortcut={highlightVoiceShortcut} />,
   dictation: () => (
     <PageHeader
       title="Dictation"
