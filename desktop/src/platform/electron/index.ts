@@ -17,6 +17,7 @@ import {
 } from './services';
 import { createElectronUpdater } from './updater';
 import { createElectronMessaging, createElectronWindows } from './windows';
+import { guardPagePermissions } from './permissions';
 
 export interface ElectronPlatformOptions {
   /** Absolute path of the bundled preload script. */
@@ -27,6 +28,7 @@ export interface ElectronPlatformOptions {
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const name: PlatformName = process.platform === 'win32' ? 'win32' : 'darwin';
   const windows = createElectronWindows(options.preloadPath);
+  guardPagePermissions(windows);
   return {
     name,
     app: createElectronApp(),
