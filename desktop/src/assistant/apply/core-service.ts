@@ -1,6 +1,5 @@
 // The write-back of one run, as start-up gets it: the card service's `installActionDispatcher` calls this one.
 import type { CoreContext } from '../../core/main/services';
-import type { SettingsStore } from '../../core/store';
 import { toastsFor } from '../../core/toasts/core-service';
 import { installActionDispatcher } from './dispatcher';
 import { createWriteBack, type WriteBack } from './write-back';
@@ -10,8 +9,6 @@ export interface WriteBackCoreService {
   /** The shared action request's handlers, installed once with the early handlers. */
   installActionDispatcher(): void;
 }
-
-type FirstValueRecorder = { trackFirstValue?(store: SettingsStore, kind: 'rewrite' | 'voice'): void };
 
 const made = new WeakMap<CoreContext, WriteBackCoreService>();
 
@@ -30,7 +27,7 @@ export function writeBackFor(ctx: CoreContext): WriteBackCoreService {
     },
     track: (event, properties) => ctx.analytics.track(event, properties),
     offerUnpastedText: (what, text, options) => toastsFor(ctx).offerUnpastedText(what, text, options),
-    recordFirstValue: () => (ctx.services().firstValue as FirstValueRecorder).trackFirstValue?.(store, 'rewrite'),
+    recordFirstValue: () => ctx.services().firstValue.trackFirstValue(store, 'rewrite'),
     debugLogToFile: () => state.debugLogToFile,
     debugLog: ctx.debugLog,
   });

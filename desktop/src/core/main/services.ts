@@ -25,6 +25,9 @@ import { createAuthService } from '../auth/service';
 import { cardServiceFor } from './card-service';
 import { chipFor } from '../../assistant/floating-icon/core-service';
 import { focusFor } from '../../assistant/focus/core-service';
+import { createFirstValue } from '../first-value';
+import { createWindowsService } from '../../windows/windows-service';
+import { DEFAULT_VOICE_SHORTCUT } from '../../common/shortcuts';
 import { createUpdater } from '../updates';
 import { BUILD_CONFIG } from '../build-config';
 import { createDictationService } from '../../voice/core-service';
@@ -65,6 +68,12 @@ export interface AccessibilityBridgeLike {
   getForegroundProcessName(): string;
   getAppWindowBounds(bundleId: string): AppWindowBounds;
   restoreActiveWindow(): boolean;
+  /** Asks the system for the permission (it shows its prompt); answers whether the process is trusted. */
+  requestPermission(): boolean;
+  /** Brings a window of the application with this bundle id to the front; false without the addon's support. */
+  activateAppWindow(bundleId: string): boolean;
+  /** The bundle id of the application in front; empty when unknown. */
+  frontmostBundleId(): string;
 }
 
 export interface OverlayManagerLike {
@@ -149,6 +158,8 @@ export interface FirstValueService {
   hasHadFirstValue(store: SettingsStore): boolean;
   shouldBackfillOnboardingCompleted(facts: BackfillFacts): boolean;
   scheduleActivationNudge(store: SettingsStore, deps: ActivationNudgeDeps): void;
+  /** A first result: a rewrite written back or a dictation typed into another application. */
+  trackFirstValue(store: SettingsStore, kind: 'rewrite' | 'voice'): void;
 }
 
 export interface ToastService {
@@ -244,6 +255,9 @@ export interface WindowsService {
   takePendingSettingsView(): SettingsViewName | null;
   showAccessibilityGuide(): void;
   micGrantedForVoice(): boolean;
+  isSettingsOpen(): boolean;
+  /** Raises the system's accessibility alert, or falls back to the guide. */
+  bringAccessibilityAlertForward(): Promise<void>;
 }
 
 export interface CoreServices {
@@ -276,6 +290,9 @@ export function inertAccessibility(): AccessibilityService {
       getForegroundProcessName: () => '',
       getAppWindowBounds: () => ({ ...notFound }),
       restoreActiveWindow: () => false,
+      requestPermission: () => false,
+      activateAppWindow: () => false,
+      frontmostBundleId: () => '',
     }),
   };
 }
@@ -338,6 +355,7 @@ export function inertFirstValue(): FirstValueService {
     shouldBackfillOnboardingCompleted: (facts) =>
       !facts.onboardingCompleted && facts.hasAuthToken && facts.hasAccessibilityPermission,
     scheduleActivationNudge: nothing,
+    trackFirstValue: nothing,
   };
 }
 
@@ -438,18 +456,46 @@ export function inertWindows(): WindowsService {
     takePendingSettingsView: () => null,
     showAccessibilityGuide: nothing,
     micGrantedForVoice: () => false,
+    isSettingsOpen: () => false,
+    bringAccessibilityAlertForward: async () => undefined,
   };
 }
 
 /** The services of this run. Each owner replaces its own line with the real service. */
 export function createCoreServices(ctx: CoreContext): CoreServices {
+  const { platform, store, state } = ctx;
+  const toasts = toastsFor(ctx);
+  const track = (event: string, properties?: Record<string, unknown>): void => ctx.analytics.track(event, properties);
+  const firstValue = createFirstValue({
+    clock: platform.clock,
+    platform: platform.name,
+    track,
+    showActionToast: (options) => toasts.showActionToast(options),
+    // Before the dictation controller exists (the first-run window closing), the accelerator it will bind.
+    voiceShortcut: () => {
+      if (state.voiceManager) return state.voiceManager.getShortcut();
+      const stored: unknown = store.get('voiceShortcut');
+      return typeof stored === 'string' && stored !== '' ? stored : DEFAULT_VOICE_SHORTCUT;
+    },
+  });
+  const windows = createWindowsService({
+    platform,
+    store,
+    bridge: ctx.bridge,
+    state,
+    loadPage: (window, page) => ctx.loadRendererPage(window, page),
+    track,
+    bringToFront: (window) => toasts.bringToFront(window),
+    initializeMainApp: (showSettings) => ctx.initializeMainApp(showSettings),
+    firstValue,
+  });
   return {
     accessibility: createAccessibilityService(ctx),
     appState: appStateFor(ctx),
     account: accountServiceFor(ctx),
     auth: createAuthService(ctx),
-    firstValue: inertFirstValue(),
-    toasts: toastsFor(ctx),
+    firstValue,
+    toasts,
     updater: createUpdater({
       platform: ctx.platform,
       store: ctx.store,
@@ -467,6 +513,6 @@ export function createCoreServices(ctx: CoreContext): CoreServices {
     chip: chipFor(ctx),
     focus: focusFor(ctx),
     dictation: createDictationService(ctx),
-    windows: inertWindows(),
+    windows,
   };
 }
