@@ -47,7 +47,7 @@ describe('transcription', () => {
         authorization: 'Bearer test-provider-key',
         model: 'fake-whisper',
         language: 'hi',
-        file: { filename: 'audio.webm', mimetype: 'audio/webm', size: 4096 },
+        file: { filename: 'audio.webm', mimetype: 'audio/webm', size: 4096, bytes: expect.any(Buffer) },
       },
     ]);
   });

@@ -35,7 +35,8 @@ export interface TranscriptionRequest {
   authorization: string | undefined;
   model: string | undefined;
   language: string | undefined;
-  file: { filename: string; mimetype: string; size: number } | null;
+  /** `bytes` is the file as received, so a test can decode it or compare two uploads. */
+  file: { filename: string; mimetype: string; size: number; bytes: Buffer } | null;
 }
 
 export type ProviderRequest = ChatRequest | TranscriptionRequest;
@@ -160,7 +161,7 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        entry.file = { filename: part.filename, mimetype: part.mimetype, size: bytes.length };
+        entry.file = { filename: part.filename, mimetype: part.mimetype, size: bytes.length, bytes };
       } else if (part.fieldname === 'model') entry.model = String(part.value);
       else if (part.fieldname === 'language') entry.language = String(part.value);
     }
