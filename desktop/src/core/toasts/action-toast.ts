@@ -42,7 +42,8 @@ export interface ActionToasts {
   showActionToast(options: ActionToastOptions): void;
   hideActionToast(): void;
   getActionToastBounds(): Rect | null;
-  actionToastShowing(track: string): boolean;
+  /** Whether a toast with this track (any toast, without one) is showing. */
+  actionToastShowing(track?: string): boolean;
 }
 
 export function createActionToasts(deps: ActionToastDeps): ActionToasts {
@@ -175,7 +176,7 @@ export function createActionToasts(deps: ActionToastDeps): ActionToasts {
       return toastWindow.getBounds();
     },
     actionToastShowing(name) {
-      return isCurrent(toastWindow) && currentTrack === name;
+      return isCurrent(toastWindow) && (name === undefined || currentTrack === name);
     },
   };
 }

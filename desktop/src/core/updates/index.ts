@@ -1,0 +1,3 @@
+export * from './failures';
+export * from './move-to-applications';
+export * from './updater';
