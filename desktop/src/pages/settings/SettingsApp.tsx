@@ -6,6 +6,7 @@ import { ask, bridgePlatform, quillory, subscribe } from '../common/bridge';
 import { AccessibilityBanner } from './AccessibilityBanner';
 import { AccountView } from './AccountView';
 import { ContactSupportDialog } from './ContactSupportDialog';
+import { DictationView } from './DictationView';
 import { DragStrip } from './DragStrip';
 import { FeedbackScreen } from './FeedbackScreen';
 import { GeneralView } from './GeneralView';
@@ -24,6 +25,7 @@ import { record, useSettingsServices } from './services';
 import { accountIdOf, createUserLoader, type SettingsUser, type UserLoader } from './settingsUser';
 import { SettingsSidebar } from './SettingsSidebar';
 import { SignInScreen } from './SignInScreen';
+import { SnippetsView } from './SnippetsView';
 import { ANIMATION, SettingsStyleSheet } from './styles';
 
 export const ACCESSIBILITY_POLL_MS = 2000;
@@ -70,13 +72,8 @@ export interface CustomiseSectionProps {
 
 const DEFAULT_VIEWS: SectionViews = {
   general: ({ highlightVoiceShortcut }) => <GeneralView highlightVoiceShortcut={highlightVoiceShortcut} />,
-  dictation: () => (
-    <PageHeader
-      title="Dictation"
-      subtitle="Which microphone Quillory listens to, what language you speak, and everything you have dictated."
-    />
-  ),
-  snippets: () => <PageHeader title="Snippets" subtitle="Say a short phrase while dictating, and the whole thing gets typed." />,
+  dictation: () => <DictationView />,
+  snippets: ({ email }) => <SnippetsView email={email} />,
   customise: () => (
     <PageHeader title="Customise AI" subtitle="Make Quillory write your way. Everything here syncs with Quillory on your phone." />
   ),
