@@ -227,6 +227,35 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
+/** The alpha of each pixel on the outer edge of a screenshot taken over a transparent background. */
+async function edgeAlphas(p: Page): Promise<{ top: number[]; bottom: number[]; left: number[]; right: number[] }> {
+  const png = (await p.screenshot({ omitBackground: true, scale: 'css' })).toString('base64');
+  const reader = await p.context().newPage();
+  try {
+    return await reader.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const { data: px, width, height } = g.getImageData(0, 0, image.width, image.height);
+      const alpha = (x: number, y: number) => px[(y * width + x) * 4 + 3]!;
+      const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+      return {
+        top: range(width).map((x) => alpha(x, 0)),
+        bottom: range(width).map((x) => alpha(x, height - 1)),
+        left: range(height).map((y) => alpha(0, y)),
+        right: range(height).map((y) => alpha(width - 1, y)),
+      };
+    }, png);
+  } finally {
+    await reader.close();
+  }
+}
+
 describe('the overlay page', () => {
   it('has a transparent body and a 280-pixel card box under a 20-pixel drag bar', async () => {
     const p = await open({ appName: 'A Very Long Application Name Indeed.exe' });
@@ -265,6 +294,19 @@ describe('the overlay page', () => {
     // Under the drag bar, to the card box's bottom edge and full width: nothing below the box or cut off.
     expect(fallback).toEqual({ x: 0, y: card.y + 20, width: WIDTH, height: HEIGHT - 20 });
     if (direction === 'up') await shoot(p, 'render-error');
+  });
+
+  it('draws nothing outside its rounded box that the window would cut: the corners stay clear', async () => {
+    const p = await open();
+    await p.waitForSelector('.qy-suggestion');
+    await settled(p);
+    const edges = await edgeAlphas(p);
+    // The rounded corners: the outermost pixels of each corner are see-through, with no shadow cut square.
+    for (const side of [edges.top, edges.bottom]) {
+      expect(side.slice(0, 2)).toEqual([0, 0]);
+      expect(side.slice(-2)).toEqual([0, 0]);
+    }
+    expect(edges.bottom[Math.floor(edges.bottom.length / 2)]).toBe(255);
   });
 
   it('loads images only over https or from data addresses', async () => {
@@ -514,5 +556,26 @@ describe('the overlay page', () => {
     await p.locator('.qy-suggestion-text').first().dblclick();
     const applied = (await calls(p)).filter((c) => c.name === 'applySuggestion');
     expect(applied.map((c) => c.args)).toEqual([['They’re going to the store.']]);
+  });
+});
+
+describe('the chip page', () => {
+  it('keeps its shadow inside the 28 px window, at rest and under the pointer', async () => {
+    const context = await browser.newContext({ viewport: { width: 28, height: 28 }, deviceScaleFactor: 2 });
+    const p = await context.newPage();
+    page = p;
+    await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+    await p.addInitScript(STUB_BRIDGE);
+    await p.goto(`${origin}/floating-icon/index.html`);
+    await p.waitForSelector('button');
+    for (const state of ['rest', 'hover'] as const) {
+      if (state === 'hover') await p.mouse.move(14, 14);
+      await p.waitForTimeout(300);
+      const edges = await edgeAlphas(p);
+      await p.screenshot({ path: join(shots, `chip-${state}.png`), omitBackground: true });
+      const outer = [...edges.top, ...edges.bottom, ...edges.left, ...edges.right];
+      // At most the faintest tail of the blur (under 2 %) reaches the window's edge: nothing is seen cut.
+      expect(Math.max(...outer), state).toBeLessThanOrEqual(4);
+    }
   });
 });

@@ -16,13 +16,13 @@ const CSS = `
   background: transparent;
   cursor: pointer;
   outline: none;
-  filter: drop-shadow(0 1px 2px rgba(20, 10, 60, 0.35));
+  filter: drop-shadow(0 0.5px 1px rgba(20, 10, 60, 0.4));
   transform: scale(1);
   transition: transform 0.15s ease, filter 0.15s ease;
 }
 .qy-chip:hover {
   transform: scale(1.08);
-  filter: drop-shadow(0 2px 5px rgba(20, 10, 60, 0.5));
+  filter: drop-shadow(0 0.5px 1px rgba(20, 10, 60, 0.6));
 }
 .qy-chip:active {
   transform: scale(0.95);
@@ -37,6 +37,11 @@ const CSS = `
 }
 `;
 
+// The window is only 28 px: the disc leaves room for its shadow, even scaled for hover, so that no shadow is cut
+// into a square by the window's edge.
+const DISC_RADIUS = 11.25; // of the 30-unit view box: 10.5 px of the 28 px window
+const GLYPH_SCALE = DISC_RADIUS / 14;
+
 /** The product mark: a gradient disc with a white glyph. */
 function Mark() {
   const gradient = `qy-chip-${useId().replace(/:/g, '')}`;
@@ -48,8 +53,9 @@ function Mark() {
           <stop offset="1" stopColor="#4b4ad7" />
         </linearGradient>
       </defs>
-      <circle cx="15" cy="15" r="14" fill={`url(#${gradient})`} />
+      <circle cx="15" cy="15" r={DISC_RADIUS} fill={`url(#${gradient})`} />
       <path
+        transform={`translate(15 15) scale(${GLYPH_SCALE}) translate(-15 -15)`}
         d="M20.5 8.5c-4.8.6-8.3 3.9-9.6 9.1l-1.4 4.9 1.5-.9c.9-2.2 2.2-3.6 4.1-4.3-1.2-.1-2.1.1-2.9.5 1.6-3.1 4.3-5.6 8.3-9.3z"
         fill="#fff"
       />
