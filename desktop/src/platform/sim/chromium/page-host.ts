@@ -10,6 +10,7 @@ import { BRIDGE_MEMBERS, SHARED_ACTION_CHANNEL } from '../../../common/bridge/me
 import type { BridgeMemberKind } from '../../../common/bridge/types';
 import { bridgeInitScript } from './bridge-script';
 import { startPageServer, type PageServer } from './page-server';
+import { platformTextScript, simulatedUserAgent } from './system-text';
 import { createWindowOpener } from './windows';
 
 export const BRIDGE_BINDING = '__qyBridge';
@@ -124,6 +125,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
   const context = await browser.newContext({
     ...(headed ? { viewport: null } : { viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 }),
     serviceWorkers: 'block',
+    userAgent: simulatedUserAgent(sim.name, browser.version()),
   });
   const hostedBySim = new Map<SimPage, Hosted>();
   const hostedByPage = new Map<Page, Hosted>();
@@ -394,6 +396,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
         return undefined;
     }
   });
+  await context.addInitScript({ content: platformTextScript(sim.name) });
   await context.addInitScript({ content: await bridgeInitScript(BRIDGE_BINDING, sim.name) });
 
   // A navigation the page starts itself is the main process's to allow (will-navigate); the host then loads it.
