@@ -39,6 +39,8 @@ export interface WindowsServiceDeps {
 }
 
 export interface WindowsService extends CoreWindowsService, AccessibilityGuide {
+  /** Opens the settings window at a view ("settings" by default), or points the open one at it. */
+  openSettings(initialView?: SettingsViewName, options?: { bringForward?: boolean }): void;
   isSettingsOpen(): boolean;
   bringAccessibilityAlertForward(): Promise<void>;
 }
