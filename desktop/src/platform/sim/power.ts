@@ -44,6 +44,8 @@ export interface SimSystem extends SystemServices {
   /** What the user answers to the next microphone prompts (default: grant). */
   setMediaAccessAnswer(grant: boolean): void;
   setReducedMotion(reduced: boolean): void;
+  /** The microphone access changed (a prompt answered, or set by a test). */
+  onMediaAccessChanged(fn: (status: MediaAccessStatus) => void): () => void;
   /** How many times the microphone prompt was shown. */
   readonly mediaAccessAsked: number;
 }
@@ -53,22 +55,28 @@ export function createSimSystem(initial: { mediaAccess?: MediaAccessStatus; redu
   let grant = true;
   let reduced = initial.reducedMotion ?? false;
   let asked = 0;
-  const events = new Emitter<{ motion: [boolean] }>();
+  const events = new Emitter<{ motion: [boolean]; media: [MediaAccessStatus] }>();
+  const setStatus = (next: MediaAccessStatus): void => {
+    if (next === status) return;
+    status = next;
+    events.emit('media', next);
+  };
   return {
     getMediaAccessStatus: () => status,
     async askForMediaAccess() {
       // The system prompts only while undecided; afterwards it answers the recorded choice.
       if (status === 'not-determined') {
         asked++;
-        status = grant ? 'granted' : 'denied';
+        setStatus(grant ? 'granted' : 'denied');
       }
       return status === 'granted';
     },
     prefersReducedMotion: () => reduced,
     onReducedMotionChanged: (fn) => events.on('motion', fn),
     setMediaAccessStatus(next) {
-      status = next;
+      setStatus(next);
     },
+    onMediaAccessChanged: (fn) => events.on('media', fn),
     setMediaAccessAnswer(next) {
       grant = next;
     },

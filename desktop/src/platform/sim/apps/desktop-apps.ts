@@ -2,7 +2,8 @@
 // runs field-agent.js, which reports the real DOM fields (focus, text, selection, rectangles); the addon's mirror
 // fields follow those reports, and whatever the addon does to a mirror field (paste, select-all, accessibility
 // writes) is applied back to the DOM field. A registered global shortcut pressed in a page reaches the simulated
-// shortcuts instead of the page.
+// shortcuts instead of the page (its key repeats too on Windows, as that system's shortcut service delivers them),
+// and the modifier keys held in a page are the addon's held modifiers.
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { canonicalAccelerator, type SimPlatform } from '../index';
@@ -244,7 +245,7 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
     });
   };
 
-  await context.exposeBinding(APP_BINDING, (source, op: unknown, value: unknown) => {
+  await context.exposeBinding(APP_BINDING, (source, op: unknown, value: unknown, extra: unknown) => {
     const app = running.get(source.page);
     if (!app || source.frame !== source.page.mainFrame() || new URL(source.frame.url()).origin !== server.origin) return op === 'next' ? null : undefined;
     switch (op) {
@@ -254,7 +255,11 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
       case 'next':
         return nextCommands(app, value);
       case 'shortcut':
-        if (typeof value === 'string') sim.shortcuts.press(value);
+        // A held chord reaches the shortcut service once on macOS, and again with every key repeat on Windows.
+        if (typeof value === 'string' && (extra !== true || sim.name === 'win32')) sim.shortcuts.press(value);
+        return undefined;
+      case 'modifiers':
+        if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 16) native.holdModifiers(value);
         return undefined;
       case 'copy':
         if (typeof value === 'string') sim.clipboard.userCopies({ text: value });

@@ -348,21 +348,34 @@
     return [...mods, key].join('+');
   };
 
+  // The modifier keys held down, as the system tells the addon (a MOD mask: ctrl 1, alt 2, shift 4, meta 8).
+  let held = 0;
+  const modifiersOf = (e) => (e.ctrlKey ? 1 : 0) | (e.altKey ? 2 : 0) | (e.shiftKey ? 4 : 0) | (e.metaKey ? 8 : 0);
+  const reportModifiers = (e) => {
+    const mask = modifiersOf(e);
+    if (mask === held) return;
+    held = mask;
+    call('modifiers', mask).catch(() => undefined);
+  };
+
   window.addEventListener(
     'keydown',
     (e) => {
+      reportModifiers(e);
       const chord = chordOf(e);
       if (chord && shortcuts.has(chord)) {
-        // The system takes a registered shortcut before any application sees it.
+        // The system takes a registered shortcut before any application sees it; whether a key repeat fires it
+        // again is the system's to say.
         e.preventDefault();
         e.stopImmediatePropagation();
-        call('shortcut', chord).catch(() => undefined);
+        call('shortcut', chord, e.repeat === true).catch(() => undefined);
         return;
       }
       schedule(true);
     },
     true,
   );
+  window.addEventListener('keyup', reportModifiers, true);
   for (const type of ['pointerdown', 'focusin']) window.addEventListener(type, () => schedule(true), true);
   for (const type of ['focusout', 'input', 'select', 'keyup', 'mouseup', 'scroll']) window.addEventListener(type, () => schedule(false), true);
   document.addEventListener('selectionchange', () => schedule(false));

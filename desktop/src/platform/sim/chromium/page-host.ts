@@ -46,6 +46,8 @@ export interface ChromiumPageHost {
   crash(target: AppWindow | PageContents): Promise<void>;
   /** Bridge calls the host refused, with the reason. */
   readonly refusals: string[];
+  /** Resolves once our pages' microphone permission follows the simulated system's media access as it is now. */
+  microphoneSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,31 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
   const unsubscribe: (() => void)[] = [];
   let closed = false;
 
+  // The microphone goes to our pages' origin only, as the simulated system allows it: while access is granted or
+  // not yet decided (the system's dialog counts as accepted); denied or restricted, getUserMedia fails with
+  // NotAllowedError.
+  let microphoneApplied: Promise<void> = Promise.resolve();
+  const applyMicrophone = (): Promise<void> => {
+    microphoneApplied = microphoneApplied.then(async () => {
+      const status = sim.system.getMediaAccessStatus('microphone');
+      await context.clearPermissions().catch(() => undefined);
+      if (status !== 'denied' && status !== 'restricted') {
+        await context.grantPermissions(['microphone'], { origin: server.origin }).catch(() => undefined);
+      }
+    });
+    return microphoneApplied;
+  };
+  await applyMicrophone();
+  unsubscribe.push(sim.system.onMediaAccessChanged(() => void applyMicrophone()));
+
+  // The system's reduced-motion preference reaches every page as its media feature.
+  const reducedMotion = (): 'reduce' | 'no-preference' => (sim.system.prefersReducedMotion() ? 'reduce' : 'no-preference');
+  unsubscribe.push(
+    sim.system.onReducedMotionChanged(() => {
+      for (const page of hostedByPage.keys()) void page.emulateMedia({ reducedMotion: reducedMotion() }).catch(() => undefined);
+    }),
+  );
+
   // ---------------------------------------------------------------- addresses
 
   /** What Chromium loads for an address the main process gave: our page files come from the page server. */
@@ -204,6 +231,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
     }
     hosted.creating = (async () => {
       const page = await opener.open();
+      await page.emulateMedia({ reducedMotion: reducedMotion() }).catch(() => undefined);
       hostedByPage.set(page, hosted);
       hosted.page = page;
       hosted.crashed = false;
@@ -450,6 +478,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
     origin: server.origin,
     context,
     refusals,
+    microphoneSettled: () => microphoneApplied,
     pageOf(target) {
       const hosted = hostedOf(target);
       return hosted && !hosted.crashed && hosted.page && !hosted.page.isClosed() ? hosted.page : null;
