@@ -6,11 +6,11 @@ import { ask, bridgePlatform, quillory, subscribe } from '../common/bridge';
 import { AccessibilityBanner } from './AccessibilityBanner';
 import { AccountView } from './AccountView';
 import { ContactSupportDialog } from './ContactSupportDialog';
+import { CustomiseSection } from './CustomiseView';
 import { DictationView } from './DictationView';
 import { DragStrip } from './DragStrip';
 import { FeedbackScreen } from './FeedbackScreen';
 import { GeneralView } from './GeneralView';
-import { PageHeader } from './layout';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
 import {
   INITIAL_NAVIGATION,
@@ -74,9 +74,7 @@ const DEFAULT_VIEWS: SectionViews = {
   general: ({ highlightVoiceShortcut }) => <GeneralView highlightVoiceShortcut={highlightVoiceShortcut} />,
   dictation: () => <DictationView />,
   snippets: ({ email }) => <SnippetsView email={email} />,
-  customise: () => (
-    <PageHeader title="Customise AI" subtitle="Make Quillory write your way. Everything here syncs with Quillory on your phone." />
-  ),
+  customise: (props) => <CustomiseSection {...props} />,
 };
 
 export function SettingsApp({ views }: SettingsAppProps = {}) {

@@ -3,6 +3,16 @@
 import { createContext, useContext } from 'react';
 import { MixpanelAnalytics, ServerAnalytics } from '../common/analytics';
 import { apiService } from '../common/api-service';
+import {
+  customToneSyncAdapter,
+  grammarProfileSyncAdapter,
+  syncCustomTones,
+  syncGrammarProfiles,
+  type CustomTone,
+  type GrammarProfile,
+  type SyncAdapter,
+  type SyncRunner,
+} from '../common/rewrite';
 import { SUPPORT_ADDRESS, WEB_SITE_URL } from './build-settings';
 
 export interface SettingsServices {
@@ -18,6 +28,21 @@ export interface SettingsServices {
   writeClipboard(text: string): Promise<void>;
   supportAddress: string;
   webSiteUrl: string;
+  /** Custom tones and grammar instructions: the shared sync runners and their store and backend adapters. */
+  syncCustomTones: SyncRunner<CustomTone>;
+  toneSyncAdapter: SyncAdapter;
+  syncGrammarProfiles: SyncRunner<GrammarProfile>;
+  grammarSyncAdapter: SyncAdapter;
+  /** The AI-task endpoints the assistants use. */
+  aiTasks: {
+    getAllAITasks(): Promise<{ data: unknown }>;
+    syncAITasks(tasks: unknown[]): Promise<unknown>;
+    deleteAITasks(ids: string[]): Promise<unknown>;
+  };
+  /** The page's modal confirmation. */
+  confirm(message: string): boolean;
+  newTaskId(): string;
+  log: Pick<Console, 'error'>;
 }
 
 export function defaultSettingsServices(overrides: Partial<SettingsServices> = {}): SettingsServices {
@@ -34,6 +59,18 @@ export function defaultSettingsServices(overrides: Partial<SettingsServices> = {
     },
     supportAddress: SUPPORT_ADDRESS,
     webSiteUrl: WEB_SITE_URL,
+    syncCustomTones,
+    toneSyncAdapter: customToneSyncAdapter,
+    syncGrammarProfiles,
+    grammarSyncAdapter: grammarProfileSyncAdapter,
+    aiTasks: {
+      getAllAITasks: () => apiService.getAllAITasks(),
+      syncAITasks: (tasks) => apiService.syncAITasks(tasks),
+      deleteAITasks: (ids) => apiService.deleteAITasks(ids),
+    },
+    confirm: (message) => (typeof window === 'undefined' ? false : window.confirm(message)),
+    newTaskId: () => crypto.randomUUID(),
+    log: console,
     ...overrides,
   };
 }
