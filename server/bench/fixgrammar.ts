@@ -18,8 +18,6 @@ import Fastify from 'fastify';
 import { startServer, type BuildOptions } from '../src/app';
 import { testConfig } from '../test/support/testConfig';
 import { hashPassword } from '../src/auth/crypto';
-import { createRepositories } from '../src/storage/repositories';
-import { openDatabase } from '../src/storage/db';
 import { TokenService } from '../src/auth/tokens';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -61,11 +59,9 @@ async function ourServer(options: BuildOptions) {
     rewrite: { baseUrl: providerUrl, apiKey: 'bench', model: 'bench-model', timeoutMs: 10_000 },
   });
   const server = await startServer(config, options);
-  const db = openDatabase(config.databaseFile);
-  const repos = createRepositories(db);
-  const user = repos.users.create({ email: 'bench@example.com', name: 'Bench', passwordHash: await hashPassword('x', 1024), now: Date.now() });
+  const repos = server.repos;
+  const user = await repos.users.create({ email: 'bench@example.com', name: 'Bench', passwordHash: await hashPassword('x', 1024), now: Date.now() });
   const { token } = await new TokenService(config, repos, { now: () => Date.now() }).startSession(user.id);
-  db.close();
   return { server, token };
 }
 

@@ -6,7 +6,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from './config';
-import { openDatabase } from './storage/db';
+import { Redis } from 'ioredis';
+import { openStorage, type Storage } from './storage/db';
 import { createRepositories } from './storage/repositories';
 import { systemClock, TokenService, type Clock } from './auth/tokens';
 import { identify } from './auth/bearer';
@@ -25,6 +26,14 @@ import { voiceLanguageRoutes } from './routes/voiceLanguages';
 import { rewriteRoutes } from './routes/rewrite';
 import { transcribeRoutes } from './routes/transcribe';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's storage, for tools and tests that run beside it. */
+    repos: import('./storage/repositories').Repositories;
+    storage: Storage;
+  }
+}
+
 export interface BuildOptions {
   clock?: Clock;
   /** Replace the configured providers (null: none). */
@@ -34,6 +43,7 @@ export interface BuildOptions {
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 const HANDOFF_KEEP_MS = 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a closing server lets answers already under way reach their clients before it drops every connection. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -79,8 +89,8 @@ function rateKey(req: FastifyRequest): string {
 /** The service without a listening socket; `close()` also closes its database. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(config.databaseFile);
-  const repos = createRepositories(db);
+  const storage = await openStorage({ databaseFile: config.databaseFile, databaseUrl: config.databaseUrl });
+  const repos = createRepositories(storage);
   const shutdown = new AbortController();
   // Every provider call in flight listens to it.
   setMaxListeners(0, shutdown.signal);
@@ -116,6 +126,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxUnitsKeyword] },
   });
 
+  app.decorate('repos', repos);
+  app.decorate('storage', storage);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', identify(ctx.tokens));
   app.addHook('onResponse', async (req, reply) => {
@@ -151,9 +163,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   const limits = config.rateLimits;
+  // Counters live in Redis when it is configured, so that every process counts against the same limits.
+  const redis = limits && config.redisUrl ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2, connectTimeout: 2000 }) : null;
+  redis?.on('error', (err: Error) => app.log.warn({ err: { name: err.name, message: err.message } }, 'redis error'));
   if (limits) {
     await app.register(rateLimit, {
       global: true,
+      ...(redis ? { redis, nameSpace: 'quillory-rate-', skipOnError: true } : {}),
       max: limits.general.max,
       timeWindow: limits.general.windowMs,
       keyGenerator: rateKey,
@@ -170,16 +186,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(transcribeRoutes(ctx), { prefix: '/v1' });
   await app.register(loginPageRoutes(ctx));
 
-  const purge = () => {
+  const purge = async () => {
     try {
       const now = clock.now();
-      repos.sessions.purgeExpired(now);
-      repos.handoffs.purgeOlderThan(now - HANDOFF_KEEP_MS);
+      await repos.sessions.purgeExpired(now);
+      await repos.handoffs.purgeOlderThan(now - HANDOFF_KEEP_MS);
+      await repos.events.purgeOlderThan(now - config.eventRetentionDays * DAY_MS);
+      await repos.loginFailures.purgeOlderThan(now - DAY_MS);
     } catch (err) {
       app.log.warn({ err: { name: (err as Error).name, message: (err as Error).message } }, 'purge failed');
     }
   };
-  const timer = setInterval(purge, PURGE_INTERVAL_MS);
+  void purge();
+  const timer = setInterval(() => void purge(), PURGE_INTERVAL_MS);
   timer.unref();
 
   // Closing waits for every open connection, so nothing may keep one open: provider calls still waiting are
@@ -202,7 +221,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     ownRewrite?.close();
     ownSpeech?.close();
     rmSync(uploadDir, { recursive: true, force: true });
-    db.close();
+    await redis?.quit().catch(() => redis.disconnect());
+    await storage.close();
   });
   return app;
 }
@@ -214,5 +234,5 @@ export async function startServer(config: ServerConfig, options: BuildOptions = 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}/`, close: () => app.close() };
+  return { app, url: `http://${host}:${port}/`, repos: app.repos, close: () => app.close() };
 }

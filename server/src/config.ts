@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import type { Writable } from 'node:stream';
@@ -34,8 +34,12 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
-  /** SQLite file; ":memory:" keeps everything in memory. */
+  /** SQLite file; ":memory:" keeps everything in memory. Not used when `databaseUrl` is set. */
   databaseFile: string;
+  /** PostgreSQL connection URL: several server processes then share one database. */
+  databaseUrl: string | null;
+  /** Redis URL for state that processes share: the rate-limit counters. */
+  redisUrl: string | null;
   signingSecret: Uint8Array;
   /** Base URL of the web site that serves /login, as the start-up line names it. */
   webBaseUrl: string | null;
@@ -54,6 +58,10 @@ export interface ServerConfig {
   maxRewritesPerAccount: number;
   maxTranscriptionsPerAccount: number;
   rateLimits: RateLimits | null;
+  /** Funnel events one install (an account, or an address when anonymous) may store a day. */
+  eventsPerInstallPerDay: number;
+  /** Funnel events older than this are deleted. */
+  eventRetentionDays: number;
   /**
    * Which proxies' X-Forwarded-For entries to believe: none (false), the nearest `n` hops, or the proxies at these
    * addresses or ranges. The client address is the first entry not added by a trusted proxy.
@@ -68,7 +76,7 @@ export interface ServerConfig {
   logLevel: string;
   /** Where log lines go; standard output when not given. */
   logStream?: Writable;
-  /** Cost parameter of scrypt (N); lowered only by tests. */
+  /** Cost parameter of scrypt (N) for new hashes; older hashes are upgraded at the next sign-in. Lowered only by tests. */
   scryptCost: number;
 }
 
@@ -110,14 +118,22 @@ function decodeSecret(raw: string, source: string): Uint8Array {
  * The signing secret from the environment, else from the data folder, where the first start writes a new one
  * readable by the owner only.
  */
-export function loadSigningSecret(env: Env, dataDir: string): Uint8Array {
+export function loadSigningSecret(env: Env, dataDir: string, shared = false): Uint8Array {
   const given = text(env, 'QY_SIGNING_SECRET');
   if (given) return decodeSecret(given, 'QY_SIGNING_SECRET');
+  // Processes sharing one database must sign with one secret, which a file of one machine can't give them.
+  if (shared) throw new Error('QY_SIGNING_SECRET must be set when QY_DATABASE_URL is');
   const file = join(dataDir, SECRET_FILE);
+  // Written whole under another name and linked into place, so that a second process starting at the same moment
+  // either makes the file or reads a complete one, never a half-written one.
+  const draft = join(dataDir, `.${SECRET_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  writeFileSync(draft, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
   try {
-    writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    linkSync(draft, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(draft, { force: true });
   }
   // A copy restored from a backup may have lost its mode.
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
@@ -158,12 +174,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const rewrite = provider(env, 'AI', text(env, 'QY_AI_MODEL'), int(env, 'QY_AI_TIMEOUT_MS', 25_000, 1));
   const speech = provider(env, 'STT', text(env, 'QY_STT_MODEL'), int(env, 'QY_STT_TIMEOUT_MS', 50_000, 1));
+  const databaseUrl = text(env, 'QY_DATABASE_URL');
   return {
     host: text(env, 'QY_SERVER_HOST') ?? '127.0.0.1',
     port: int(env, 'QY_SERVER_PORT', 8787),
     dataDir,
     databaseFile: text(env, 'QY_DATABASE_FILE') ?? join(dataDir, 'quillory.sqlite'),
-    signingSecret: loadSigningSecret(env, dataDir),
+    databaseUrl,
+    redisUrl: text(env, 'QY_REDIS_URL'),
+    signingSecret: loadSigningSecret(env, dataDir, databaseUrl !== null),
     webBaseUrl: text(env, 'QY_WEB_BASE_URL'),
     accessTokenTtlSec: int(env, 'QY_ACCESS_TOKEN_TTL_SEC', 15 * 60, 1),
     refreshTokenTtlSec: int(env, 'QY_REFRESH_TOKEN_TTL_SEC', 60 * 24 * 3600, 1),
@@ -176,12 +195,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxRewritesPerAccount: int(env, 'QY_MAX_REWRITES_PER_ACCOUNT', 4, 1),
     maxTranscriptionsPerAccount: int(env, 'QY_MAX_TRANSCRIPTIONS_PER_ACCOUNT', 2, 1),
     rateLimits: env.QY_RATE_LIMITS === 'off' ? null : DEFAULT_RATE_LIMITS,
+    eventsPerInstallPerDay: int(env, 'QY_EVENTS_PER_INSTALL_PER_DAY', 500, 1),
+    eventRetentionDays: int(env, 'QY_EVENT_RETENTION_DAYS', 180, 1),
     trustProxy: trustedProxies(env.QY_TRUST_PROXY),
     headersTimeoutMs: int(env, 'QY_HEADERS_TIMEOUT_MS', 10_000, 1),
     requestTimeoutMs: int(env, 'QY_REQUEST_TIMEOUT_MS', 60_000, 1),
     keepAliveTimeoutMs: int(env, 'QY_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     voiceCatalogueFile: text(env, 'QY_VOICE_CATALOGUE_FILE'),
     logLevel: text(env, 'QY_LOG_LEVEL') ?? 'info',
-    scryptCost: 16384,
+    scryptCost: 2 ** 17,
   };
 }

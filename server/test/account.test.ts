@@ -3,6 +3,7 @@ import { decodeJwt } from 'jose';
 import Database from 'better-sqlite3';
 import { startTestBackend, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
+import { onPostgres } from './support/database';
 
 let backend: TestBackend;
 let call: ReturnType<typeof apiClient>;
@@ -165,7 +166,8 @@ describe('token refresh', () => {
     }
   });
 
-  it('answers 5xx, not a refusal, while storage is busy, and the refresh token still works afterwards', async () => {
+  // SQLite's own lock; PostgreSQL waits on row locks instead.
+  it.skipIf(onPostgres)('answers 5xx, not a refusal, while storage is busy, and the refresh token still works afterwards', async () => {
     const { token, refreshToken } = await signedIn('busy@example.com');
     await call('POST', 'v1/signIn', { token, json: { platform: 'desktop' } });
     const other = new Database(backend.config.databaseFile);

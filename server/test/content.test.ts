@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { startTestBackend, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
 import { parseVoiceCatalogue, etagMatches } from '../src/voice/catalogue';
@@ -17,14 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const stored = <T>(sql: string, ...params: unknown[]): T[] => {
-  const db = new Database(backend.config.databaseFile, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-};
+/** What the server stored, read through its own storage (SQLite or PostgreSQL). */
+const storage = () => backend.app.storage.db;
 
 const funnelEvent = (over: Record<string, unknown> = {}) => ({
   event: 'first_app_open',
@@ -52,12 +45,11 @@ describe('funnel events', () => {
     expect(again.status).toBe(200);
     expect(again.json.duplicate).toBe(true);
 
-    const rows = stored<{ event_id: string; user_id: string | null; props: string }>(
-      'SELECT event_id, user_id, props FROM events WHERE event_id IN (?, ?, ?)',
-      signedIn.eventId,
-      anonymous.eventId,
-      stale.eventId,
-    );
+    const rows = await storage()
+      .selectFrom('events')
+      .select(['event_id', 'user_id', 'props'])
+      .where('event_id', 'in', [signedIn.eventId, anonymous.eventId, stale.eventId])
+      .execute();
     expect(rows).toHaveLength(3);
     const byId = Object.fromEntries(rows.map((r) => [r.event_id, r]));
     expect(byId[signedIn.eventId].user_id).toEqual(expect.any(String));
@@ -92,7 +84,7 @@ describe('feedback', () => {
     const r = await call('POST', 'v1/feedback', { json: { feedback: '[neutral] ok', email: '', source: 'desktop' } });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(/application\/json/);
-    const rows = stored<{ feedback: string; email: string }>('SELECT feedback, email FROM feedback WHERE id = ?', r.json.id);
+    const rows = await storage().selectFrom('feedback').select(['feedback', 'email']).where('id', '=', r.json.id).execute();
     expect(rows).toEqual([{ feedback: '[neutral] ok', email: '' }]);
   });
 

@@ -1,11 +1,12 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
 import Database from 'better-sqlite3';
 import { loadConfig, loadSigningSecret } from '../src/config';
-import { migrate, openDatabase, type Db } from '../src/storage/db';
+import { openStorage, type Storage } from '../src/storage/db';
+import { MIGRATION_COUNT } from '../src/storage/migrations';
 import { createRepositories, type Repositories } from '../src/storage/repositories';
 import { TokenService } from '../src/auth/tokens';
 import { hashPassword, verifyPassword } from '../src/auth/crypto';
@@ -53,24 +54,71 @@ describe('configuration', () => {
 });
 
 describe('storage', () => {
-  it('migrates a new owner-only file and refuses a schema newer than the server', () => {
+  it('migrates a new owner-only file and refuses a schema newer than the server', async () => {
     const file = join(dir, 'a.sqlite');
-    const version = migrate(openDatabase(file));
+    await (await openStorage({ databaseFile: file })).close();
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
     const raw = new Database(file);
-    expect(raw.pragma('user_version', { simple: true })).toBe(version);
-    raw.pragma(`user_version = ${version + 1}`);
+    expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATION_COUNT);
+    raw.pragma(`user_version = ${MIGRATION_COUNT + 1}`);
     raw.close();
-    expect(() => openDatabase(file)).toThrow(/newer/);
+    await expect(openStorage({ databaseFile: file })).rejects.toThrow(/newer/);
   });
 
-  it('stores outside text as data', () => {
-    const repos = createRepositories(openDatabase(':memory:'));
+  it('refuses a database that had a migration this server does not know', async () => {
+    const file = join(dir, 'b.sqlite');
+    await (await openStorage({ databaseFile: file })).close();
+    const raw = new Database(file);
+    raw.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_the_future', 'x')").run();
+    raw.close();
+    await expect(openStorage({ databaseFile: file })).rejects.toThrow(/newer/);
+  });
+
+  it('tightens an existing file with loose modes to the owner only', async () => {
+    const file = join(dir, 'c.sqlite');
+    await (await openStorage({ databaseFile: file })).close();
+    chmodSync(file, 0o644);
+    const storage = await openStorage({ databaseFile: file });
+    try {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('takes a file made by a server before the migrator, keeping its data and the order of its tasks', async () => {
+    const file = join(dir, 'old.sqlite');
+    writeFileSync(file, '', { mode: 0o600 });
+    const raw = new Database(file);
+    raw.exec(readFileSync(join(__dirname, 'fixtures/schema-v1.sql'), 'utf8'));
+    raw.pragma('user_version = 1');
+    raw.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'old@example.com', 'h', 1)").run();
+    const task = raw.prepare(
+      `INSERT INTO ai_tasks (user_id, id, name, prompt, icon, is_favorite, is_added_to_keyboard, category, popularity,
+         is_custom, is_popular, is_deleted, created_at, updated_at) VALUES ('u1', ?, ?, '', '', 0, 0, '', 0, 1, 0, 0, 1, 1)`,
+    );
+    for (const id of ['zeta', 'alpha', 'mid']) task.run(id, id);
+    raw.close();
+    const storage = await openStorage({ databaseFile: file });
+    try {
+      const repos = createRepositories(storage);
+      expect((await repos.users.findByEmail('old@example.com'))?.id).toBe('u1');
+      await repos.tasks.upsertMany('u1', [{ ...(await repos.tasks.list('u1', true))[0], id: 'new', name: 'new' }], 2);
+      expect((await repos.tasks.list('u1', true)).map((t) => t.id)).toEqual(['zeta', 'alpha', 'mid', 'new']);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('stores outside text as data', async () => {
+    const storage = await openStorage({ databaseFile: ':memory:' });
+    const repos = createRepositories(storage);
     const email = "x'); DROP TABLE users; --@example.com";
-    const u = repos.users.create({ email, name: 'Robert"; --', passwordHash: 'h', now: 1 });
-    expect(repos.users.findByEmail(email)?.id).toBe(u.id);
-    expect(repos.users.findById(u.id)?.name).toBe('Robert"; --');
+    const u = await repos.users.create({ email, name: 'Robert"; --', passwordHash: 'h', now: 1 });
+    expect((await repos.users.findByEmail(email))?.id).toBe(u.id);
+    expect((await repos.users.findById(u.id))?.name).toBe('Robert"; --');
+    await storage.close();
   });
 
   it('hashes passwords with scrypt and checks them', async () => {
@@ -85,18 +133,19 @@ describe('storage', () => {
 
 describe('tokens', () => {
   let now: number;
-  let db: Db;
+  let storage: Storage;
   let repos: Repositories;
   let tokens: TokenService;
   let userId: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     now = Date.UTC(2026, 0, 1);
-    db = openDatabase(':memory:');
-    repos = createRepositories(db);
+    storage = await openStorage({ databaseFile: ':memory:' });
+    repos = createRepositories(storage);
     tokens = new TokenService(testConfig(dir, { accessTokenTtlSec: 900 }), repos, { now: () => now });
-    userId = repos.users.create({ email: 'ann@example.com', name: 'Ann', passwordHash: 'h', now }).id;
+    userId = (await repos.users.create({ email: 'ann@example.com', name: 'Ann', passwordHash: 'h', now })).id;
   });
+  afterEach(() => storage.close());
 
   it('issues HS256 access tokens naming the account in user_id and sub, valid until they expire', async () => {
     const { token, sessionId } = await tokens.startSession(userId);
@@ -117,13 +166,13 @@ describe('tokens', () => {
     for (const bad of [`${h}.${otherPayload}.${s}`, unsigned, foreignKey, 'not-a-jwt', '']) {
       expect(await tokens.verifyAccessToken(bad)).toBeNull();
     }
-    repos.sessions.revokeSession(sessionId, 'test', now);
+    await repos.sessions.revokeSession(sessionId, 'test', now);
     expect(await tokens.verifyAccessToken(token)).toBeNull();
   });
 
   it('keeps refresh tokens only as digests', async () => {
     const { refreshToken } = await tokens.startSession(userId);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
+    const dump = JSON.stringify(await storage.db.selectFrom('refresh_tokens').selectAll().execute());
     expect(dump).not.toContain(refreshToken);
   });
 
@@ -162,9 +211,9 @@ describe('tokens', () => {
       if (!r.ok) throw new Error('refresh failed');
       current = r.pair.refreshToken;
     }
-    const sealed = db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE successor IS NOT NULL').get() as { n: number };
+    const sealed = await storage.db.selectFrom('refresh_tokens').select('token_hash').where('successor', 'is not', null).execute();
     // Only the last replaced token, whose successor is still unused, keeps one.
-    expect(sealed.n).toBe(1);
+    expect(sealed).toHaveLength(1);
   });
 
   it('refuses unknown and expired refresh tokens', async () => {

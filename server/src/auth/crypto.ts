@@ -55,10 +55,51 @@ export async function hashPassword(password: string, cost: number): Promise<stri
   return ['scrypt', cost, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+/** The cost (N) a stored hash was made with, or 0 when it is not one of ours. */
+export function hashCost(stored: string): number {
+  const parts = stored.split('$');
+  return parts.length === 6 && parts[0] === 'scrypt' && Number.isInteger(Number(parts[1])) ? Number(parts[1]) : 0;
+}
+
+/**
+ * Hashing runs on the thread pool, which token checks and file reads share: a flood of sign-ins may take only a few
+ * of its threads, and waits its turn beyond that; past a queue of `maxWaiting` it is refused.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** The task's result, or BUSY when too many are already waiting. */
+  async run<T>(task: () => Promise<T>): Promise<T | typeof HASH_BUSY> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) return HASH_BUSY;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export const HASH_BUSY = Symbol('hash-busy');
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const n = Number(parts[1]);
+  // Costs are powers of two; anything past 2^20 is not one of ours and would take a gigabyte.
+  if (n > 2 ** 20) return false;
   if (Number(parts[2]) !== SCRYPT_R || Number(parts[3]) !== SCRYPT_P || !Number.isInteger(n)) return false;
   const expected = Buffer.from(parts[5], 'base64url');
   const key = await scryptAsync(password, Buffer.from(parts[4], 'base64url'), n);

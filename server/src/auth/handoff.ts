@@ -22,11 +22,11 @@ export type ClaimOutcome =
  * Binds a confirmed sign-in to a handoff code. The refresh token waits for the claim sealed under a key derived from
  * the code, which the database never holds. False when the code was bound before.
  */
-export function bindHandoff(
+export async function bindHandoff(
   ctx: AppContext,
   code: string,
   input: { userId: string; sessionId: string; refreshToken: string; name: string },
-): boolean {
+): Promise<boolean> {
   const now = ctx.clock.now();
   const payload: SealedHandoff = { refreshToken: input.refreshToken, name: input.name };
   return ctx.repos.handoffs.bind({
@@ -39,20 +39,19 @@ export function bindHandoff(
   });
 }
 
-export function isBound(ctx: AppContext, code: string): boolean {
-  return ctx.repos.handoffs.get(digest(code)) !== undefined;
+export async function isBound(ctx: AppContext, code: string): Promise<boolean> {
+  return (await ctx.repos.handoffs.get(digest(code))) !== undefined;
 }
 
 /** Unknown codes are pending (the desktop polls before anyone has signed in); a code pays out once. */
 export async function claimHandoff(ctx: AppContext, code: string): Promise<ClaimOutcome> {
   const hash = digest(code);
-  const row = ctx.repos.handoffs.get(hash);
-  if (!row) return { kind: 'pending' };
   const now = ctx.clock.now();
-  if (row.claimed_at !== null || row.expires_at <= now || !row.payload) return { kind: 'gone' };
-  const sealed = unseal<SealedHandoff>(code, 'handoff', row.payload);
-  if (!sealed || !ctx.repos.handoffs.claim(hash, now)) return { kind: 'gone' };
-  if (!ctx.repos.sessions.isActive(row.session_id, row.user_id)) return { kind: 'gone' };
+  const row = await ctx.repos.handoffs.claim(hash, now);
+  if (!row) return (await ctx.repos.handoffs.get(hash)) ? { kind: 'gone' } : { kind: 'pending' };
+  const sealed = unseal<SealedHandoff>(code, 'handoff', row.payload!);
+  if (!sealed) return { kind: 'gone' };
+  if (!(await ctx.repos.sessions.isActive(row.session_id, row.user_id))) return { kind: 'gone' };
   const token = await ctx.tokens.issueAccessToken(row.user_id, row.session_id);
   return { kind: 'tokens', token, refreshToken: sealed.refreshToken, name: sealed.name };
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { digest, hashPassword, verifyPassword } from './crypto';
+import { digest, HASH_BUSY, hashCost, HashQueue, hashPassword, verifyPassword } from './crypto';
 import { bindHandoff, claimHandoff, isBound, isHandoffCode } from './handoff';
-import { routeLimit } from '../http';
+import { clampUnits, routeLimit } from '../http';
 import { DuplicateEmailError } from '../storage/repositories';
 
 // The web sign-in of the desktop app. No cookies: each step hands the next a short-lived signed ticket in the form.
@@ -17,7 +17,16 @@ export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 256;
 const MAX_NAME_LENGTH = 100;
 
-let dummyHash: Promise<string> | null = null;
+/** Sign-in hashes at once (the thread pool has 4 threads by default) and how many may wait for one. */
+const HASH_CONCURRENCY = 2;
+const HASH_QUEUE = 200;
+/** Wrong passwords for one address before each further one makes it wait, doubling up to a quarter of an hour. */
+const FREE_FAILURES = 5;
+const MAX_BACKOFF_MS = 15 * 60_000;
+
+export function backoffMs(failures: number): number {
+  return failures < FREE_FAILURES ? 0 : Math.min(MAX_BACKOFF_MS, 1000 * 2 ** (failures - FREE_FAILURES));
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -98,6 +107,11 @@ const stringField = (max: number) => ({ type: 'string', maxLength: max }) as con
 export function loginPageRoutes(ctx: AppContext) {
   const { repos, tokens, clock, config } = ctx;
 
+  const hashes = new HashQueue(HASH_CONCURRENCY, HASH_QUEUE);
+  let dummyHash: Promise<string> | null = null;
+  const busy = { error: 'Too many sign-ins right now. Try again in a moment.', status: 503 } as const;
+  const blocked = { error: 'Too many attempts for this email. Wait a few minutes, then try again.', status: 429 } as const;
+
   async function authenticate(f: LoginForm): Promise<{ userId: string; email: string } | { error: string; status: number }> {
     const email = (f.email ?? '').trim().toLowerCase();
     const password = f.password ?? '';
@@ -106,14 +120,11 @@ export function loginPageRoutes(ctx: AppContext) {
       if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         return { error: `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, status: 400 };
       }
-      const name = (f.name ?? '').trim().slice(0, MAX_NAME_LENGTH) || email.split('@')[0];
+      const name = clampUnits((f.name ?? '').trim(), MAX_NAME_LENGTH).trim() || email.split('@')[0];
+      const passwordHash = await hashes.run(() => hashPassword(password, config.scryptCost));
+      if (passwordHash === HASH_BUSY) return busy;
       try {
-        const user = repos.users.create({
-          email,
-          name,
-          passwordHash: await hashPassword(password, config.scryptCost),
-          now: clock.now(),
-        });
+        const user = await repos.users.create({ email, name, passwordHash, now: clock.now() });
         return { userId: user.id, email };
       } catch (err) {
         if (err instanceof DuplicateEmailError) {
@@ -122,14 +133,27 @@ export function loginPageRoutes(ctx: AppContext) {
         throw err;
       }
     }
-    const user = repos.users.findByEmail(email);
-    if (!user) {
-      // Spend the same time as for a wrong password, so that answers do not tell which emails have accounts.
-      dummyHash ??= hashPassword('not a password', config.scryptCost);
-      await verifyPassword(password, await dummyHash);
+    // Failures are counted per address tried, whether it has an account or not, so the answers tell nothing.
+    const key = digest(`login:${email}`);
+    const now = clock.now();
+    const record = await repos.loginFailures.get(key);
+    if (record && record.blocked_until > now) return blocked;
+    const user = await repos.users.findByEmail(email);
+    // Without an account, spend the same time as for a wrong password.
+    dummyHash ??= hashPassword('not a password', config.scryptCost);
+    const stored = user?.password_hash ?? (await dummyHash);
+    const ok = await hashes.run(() => verifyPassword(password, stored));
+    if (ok === HASH_BUSY) return busy;
+    if (!user || !ok) {
+      await repos.loginFailures.recordFailure(key, now, backoffMs);
       return { error: 'Wrong email or password.', status: 401 };
     }
-    if (!(await verifyPassword(password, user.password_hash))) return { error: 'Wrong email or password.', status: 401 };
+    if (record) await repos.loginFailures.clear(key);
+    if (hashCost(user.password_hash) < config.scryptCost) {
+      // Made at a lower cost by an older server: replaced now that the password is at hand.
+      const upgraded = await hashes.run(() => hashPassword(password, config.scryptCost));
+      if (upgraded !== HASH_BUSY) await repos.users.setPasswordHash(user.id, upgraded);
+    }
     return { userId: user.id, email };
   }
 
@@ -154,7 +178,7 @@ export function loginPageRoutes(ctx: AppContext) {
       async (req, reply) => {
         const { source, hc, did } = req.query;
         if (source !== 'desktop' || !isHandoffCode(hc)) return invalidLink(reply);
-        if (isBound(ctx, hc)) return alreadyUsed(reply);
+        if (await isBound(ctx, hc)) return alreadyUsed(reply);
         return loginForm(reply, 200, { hc, did: did ?? '' });
       },
     );
@@ -181,7 +205,7 @@ export function loginPageRoutes(ctx: AppContext) {
       async (req, reply) => {
         const f = req.body;
         if (!isHandoffCode(f.hc)) return invalidLink(reply);
-        if (isBound(ctx, f.hc)) return alreadyUsed(reply);
+        if (await isBound(ctx, f.hc)) return alreadyUsed(reply);
         const result = await authenticate(f);
         if ('error' in result) return loginForm(reply, result.status, { hc: f.hc, did: f.did ?? '', email: f.email, error: result.error });
         const ticket = await tokens.signTicket(CONFIRM_AUDIENCE, { uid: result.userId, hch: digest(f.hc) }, TICKET_TTL_SEC);
@@ -219,11 +243,11 @@ export function loginPageRoutes(ctx: AppContext) {
         if (decision !== 'confirm') {
           return page(reply, 200, 'Sign-in cancelled', '<p>Nothing was shared with the app. You can close this tab.</p>');
         }
-        const user = repos.users.findById(claims.uid);
+        const user = await repos.users.findById(claims.uid);
         if (!user) return invalidLink(reply);
         const session = await tokens.startSession(user.id);
-        if (!bindHandoff(ctx, hc, { userId: user.id, sessionId: session.sessionId, refreshToken: session.refreshToken, name: user.name })) {
-          repos.sessions.revokeSession(session.sessionId, 'handoff_already_bound', clock.now());
+        if (!(await bindHandoff(ctx, hc, { userId: user.id, sessionId: session.sessionId, refreshToken: session.refreshToken, name: user.name }))) {
+          await repos.sessions.revokeSession(session.sessionId, 'handoff_already_bound', clock.now());
           return alreadyUsed(reply);
         }
         const openTicket = await tokens.signTicket(OPEN_AUDIENCE, { uid: user.id, hch: digest(hc) }, TICKET_TTL_SEC);

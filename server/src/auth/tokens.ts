@@ -71,7 +71,7 @@ export class TokenService {
       return null;
     }
     // The session is checked on every request, so an ended session stops its tokens at once.
-    if (!this.repos.sessions.isActive(claims.sessionId, claims.userId)) return null;
+    if (!(await this.repos.sessions.isActive(claims.sessionId, claims.userId))) return null;
     return { userId: claims.userId, sessionId: claims.sessionId };
   }
 
@@ -102,7 +102,7 @@ export class TokenService {
   async startSession(userId: string): Promise<TokenPair & { sessionId: string }> {
     const refreshToken = newSecretToken();
     const now = this.clock.now();
-    const sessionId = this.repos.sessions.createSession(
+    const sessionId = await this.repos.sessions.createSession(
       userId,
       digest(refreshToken),
       now,
@@ -113,7 +113,7 @@ export class TokenService {
 
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
     const hash = digest(refreshToken);
-    const row = this.repos.sessions.findRefreshToken(hash);
+    const row = await this.repos.sessions.findRefreshToken(hash);
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
     if (row.expires_at <= this.clock.now()) return { ok: false, reason: 'expired' };
@@ -123,7 +123,7 @@ export class TokenService {
       const token = await this.issueAccessToken(row.user_id, row.session_id);
       const pair = { token, refreshToken: next };
       const now = this.clock.now();
-      const replaced = this.repos.sessions.replaceRefreshToken({
+      const replaced = await this.repos.sessions.replaceRefreshToken({
         oldHash: hash,
         newHash: digest(next),
         sessionId: row.session_id,
@@ -141,7 +141,7 @@ export class TokenService {
     const pair = row.successor ? unseal<TokenPair>(refreshToken, 'refresh-successor', row.successor) : null;
     if (pair) return { ok: true, pair };
     // Its successor was used since: this copy came from somewhere else, so the session ends for every holder.
-    this.repos.sessions.revokeSession(row.session_id, 'refresh_token_reused', this.clock.now());
+    await this.repos.sessions.revokeSession(row.session_id, 'refresh_token_reused', this.clock.now());
     return { ok: false, reason: 'reused' };
   }
 

@@ -50,7 +50,7 @@ export function accountRoutes(ctx: AppContext) {
       '/getUser',
       { onRequest: requireAuth, schema: { response: { 200: userRecordSchema, ...bearerErrors } } },
       async (req, reply) => {
-        const user = repos.users.findById(req.auth!.userId);
+        const user = await repos.users.findById(req.auth!.userId);
         if (!user || user.record_created_at === null) {
           return sendError(reply, 400, 'no_user_record', 'No user record yet: sign in from the app first');
         }
@@ -72,7 +72,7 @@ export function accountRoutes(ctx: AppContext) {
         },
       },
       async (req, reply) => {
-        const user = repos.users.registerSignIn(req.auth!.userId, {
+        const user = await repos.users.registerSignIn(req.auth!.userId, {
           desktop: req.body.platform === 'desktop',
           appVersion: req.body.appVersion?.trim() || null,
           now: clock.now(),
@@ -114,7 +114,7 @@ export function accountRoutes(ctx: AppContext) {
       },
       async (req, reply) => {
         const place = (v: string | undefined) => clampUnits((v ?? '').trim(), MAX_PLACE_NAME_UNITS).trim();
-        const { updated, user } = repos.users.setRegionIfMissing(
+        const { updated, user } = await repos.users.setRegionIfMissing(
           req.auth!.userId,
           {
             ipCountry: req.body.ipCountry,

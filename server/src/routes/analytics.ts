@@ -16,7 +16,14 @@ interface FunnelEvent {
 }
 
 const optText = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const ok = { 200: { type: 'object', properties: { ok: { type: 'boolean' }, duplicate: { type: 'boolean' } } } } as const;
+const ok = {
+  200: { type: 'object', properties: { ok: { type: 'boolean' }, duplicate: { type: 'boolean' }, dropped: { type: 'boolean' } } },
+} as const;
+/** Stored `props` of one event, as JSON; larger ones are kept as a marker so that the event itself still counts. */
+export const MAX_PROPS_BYTES = 4096;
+const DAY_MS = 24 * 3600_000;
+/** Feedback text, in UTF-16 code units as every text limit here (a page's text box counts the same way). */
+export const MAX_FEEDBACK_UNITS = 5000;
 
 export function analyticsRoutes(ctx: AppContext) {
   const { repos, clock, config } = ctx;
@@ -50,7 +57,16 @@ export function analyticsRoutes(ctx: AppContext) {
       },
       async (req) => {
         const e = req.body;
-        const taken = repos.events.add({
+        const now = clock.now();
+        // Each install (the account when signed in, else the sending address) stores a bounded number a day. Past
+        // it the event is answered 2xx, so that the device lets it go, but not kept.
+        const installKey = req.auth ? `u:${req.auth.userId}` : `ip:${req.ip}`;
+        if ((await repos.events.countSince(installKey, now - DAY_MS)) >= config.eventsPerInstallPerDay) {
+          return { ok: false, duplicate: false, dropped: true };
+        }
+        let props = JSON.stringify(e.props ?? {});
+        if (Buffer.byteLength(props) > MAX_PROPS_BYTES) props = JSON.stringify({ props_dropped: 'too_large' });
+        const taken = await repos.events.add({
           eventId: e.eventId,
           event: e.event,
           type: e.type ?? null,
@@ -61,8 +77,9 @@ export function analyticsRoutes(ctx: AppContext) {
           experiments: e.experiments ?? null,
           installedAt: e.installedAt ?? null,
           eventAt: e.eventAt ?? null,
-          props: JSON.stringify(e.props ?? {}),
-          receivedAt: clock.now(),
+          props,
+          receivedAt: now,
+          installKey,
         });
         return { ok: true, duplicate: !taken };
       },
@@ -78,7 +95,7 @@ export function analyticsRoutes(ctx: AppContext) {
             type: 'object',
             required: ['feedback'],
             properties: {
-              feedback: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' },
+              feedback: { type: 'string', minLength: 1, maxUnits: MAX_FEEDBACK_UNITS, pattern: '\\S' },
               email: optText(254),
               source: optText(40),
             },
@@ -88,7 +105,7 @@ export function analyticsRoutes(ctx: AppContext) {
       },
       async (req) => {
         const appVersion = req.headers['x-app-version'];
-        const id = repos.feedback.add({
+        const id = await repos.feedback.add({
           feedback: req.body.feedback.trim(),
           email: (req.body.email ?? '').trim(),
           source: req.body.source ?? '',

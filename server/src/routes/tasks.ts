@@ -51,7 +51,7 @@ export function taskRoutes(ctx: AppContext) {
       // otherwise be offered as assistants.
       async (req) => {
         const flag = req.query.includeSections;
-        return { tasks: repos.tasks.list(req.auth!.userId, flag === '1' || flag === 'true') };
+        return { tasks: await repos.tasks.list(req.auth!.userId, flag === '1' || flag === 'true') };
       },
     );
 
@@ -99,7 +99,7 @@ export function taskRoutes(ctx: AppContext) {
         }
         const tasks = [...byId.values()];
         try {
-          repos.tasks.upsertMany(req.auth!.userId, tasks, clock.now());
+          await repos.tasks.upsertMany(req.auth!.userId, tasks, clock.now());
         } catch (err) {
           if (err instanceof TooManyTasksError) return sendError(reply, 400, 'too_many_tasks', err.message);
           throw err;
@@ -124,7 +124,7 @@ export function taskRoutes(ctx: AppContext) {
           },
         },
       },
-      async (req) => ({ ok: true, deleted: repos.tasks.deleteMany(req.auth!.userId, req.body.ids) }),
+      async (req) => ({ ok: true, deleted: await repos.tasks.deleteMany(req.auth!.userId, req.body.ids) }),
     );
   };
 }

@@ -1,141 +1,179 @@
-import { writeFileSync } from 'node:fs';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  sql,
+} from 'kysely';
+import { Migrator } from 'kysely/migration';
+import type { Schema } from './schema';
+import { MIGRATION_COUNT, migrationProvider } from './migrations';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
+export type Db = Kysely<Schema>;
 
-/**
- * Each entry moves the schema one version forward; the version reached is kept in `user_version`.
- * Never edit a released entry: add a new one.
- */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL DEFAULT '',
-    password_hash TEXT NOT NULL,
-    plan TEXT NOT NULL DEFAULT 'free',
-    country TEXT,
-    ip_country TEXT,
-    ip_state TEXT,
-    ip_city TEXT,
-    region_source TEXT,
-    region_updated_at INTEGER,
-    record_created_at INTEGER,
-    desktop_app_created_at INTEGER,
-    last_app_version TEXT,
-    last_sign_in_at INTEGER,
-    tokens_used INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    revoked_at INTEGER,
-    revoke_reason TEXT
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-
-  CREATE TABLE refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    replaced_at INTEGER,
-    successor BLOB
-  );
-  CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
-  CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
-
-  CREATE TABLE handoffs (
-    code_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-    payload BLOB,
-    bound_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    claimed_at INTEGER
-  );
-  CREATE INDEX handoffs_expiry ON handoffs(expires_at);
-
-  CREATE TABLE ai_tasks (
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    prompt TEXT NOT NULL,
-    icon TEXT NOT NULL,
-    description TEXT,
-    is_favorite INTEGER NOT NULL,
-    is_added_to_keyboard INTEGER NOT NULL,
-    category TEXT NOT NULL,
-    popularity INTEGER NOT NULL,
-    hint TEXT,
-    is_custom INTEGER NOT NULL,
-    is_popular INTEGER NOT NULL,
-    is_deleted INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, id)
-  );
-
-  CREATE TABLE events (
-    event_id TEXT PRIMARY KEY,
-    event TEXT NOT NULL,
-    type TEXT,
-    user_id TEXT,
-    platform TEXT,
-    app_version TEXT,
-    os TEXT,
-    experiments TEXT,
-    installed_at INTEGER,
-    event_at INTEGER,
-    props TEXT NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX events_name ON events(event, received_at);
-
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    feedback TEXT NOT NULL,
-    email TEXT NOT NULL,
-    source TEXT NOT NULL,
-    user_id TEXT,
-    app_version TEXT,
-    created_at INTEGER NOT NULL
-  );
-  `,
-];
-
-export function migrate(db: Db): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-  return MIGRATIONS.length;
+/** The database and the engine behind it; `close()` lets go of its connections. */
+export interface Storage {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
 }
 
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    // Made owner-only before SQLite creates it; its journal files take the same mode.
+export interface StorageOptions {
+  /** SQLite file (":memory:" keeps everything in memory); used when no URL is given. */
+  databaseFile: string;
+  /** A PostgreSQL connection URL. */
+  databaseUrl?: string | null;
+  /** Connections kept open to PostgreSQL. */
+  poolSize?: number;
+}
+
+/** One better-sqlite3 connection: statements prepared once, and write transactions that take the lock at BEGIN. */
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.prepare(query.sql);
+    const params = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(...params) as R[] };
+    const { changes, lastInsertRowid } = statement.run(...params);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+class SqliteDriver implements Driver {
+  private readonly connection: SqliteConnection;
+
+  constructor(private readonly db: Database.Database) {
+    this.connection = new SqliteConnection(db);
+  }
+
+  async init() {}
+  async acquireConnection() {
+    return this.connection;
+  }
+  // A transaction that reads before it writes takes the write lock first: a deferred one would fail with
+  // "database is locked" when another process wrote in between, instead of waiting its turn.
+  async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+  async rollbackTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+  async releaseConnection() {}
+  async destroy() {
+    this.db.close();
+  }
+}
+
+function sqliteDialect(db: Database.Database): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new SqliteDriver(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+  };
+}
+
+const OWNER_ONLY = 0o600;
+
+/** The file and its journal owner-only: made so before SQLite creates it, and tightened when found loose. */
+function ownerOnly(file: string) {
+  try {
+    writeFileSync(file, '', { mode: OWNER_ONLY, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     try {
-      writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+      if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, OWNER_ONLY);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
   }
+}
+
+function openSqlite(file: string): Database.Database {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATION_COUNT) {
+    db.close();
+    throw new Error(`database schema version ${version} is newer than this server (${MIGRATION_COUNT})`);
+  }
   return db;
+}
+
+// 64-bit integers come back as numbers: every one we store (times, counters, ids) is far below 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Runs the migrations the database has not had yet; both engines, and two processes starting at once, wait their turn. */
+export async function migrate(storage: Storage): Promise<number> {
+  const migrator = new Migrator({ db: storage.db, provider: migrationProvider(storage.engine) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(/missing|corrupted/i.test(message) ? `database schema is newer than this server: ${message}` : message);
+  }
+  if (storage.engine === 'sqlite') {
+    // Kept for servers older than the migrator, which read the schema version here.
+    await sql.raw(`PRAGMA user_version = ${MIGRATION_COUNT}`).execute(storage.db);
+  }
+  return MIGRATION_COUNT;
+}
+
+/** Opens the configured engine and brings its schema up to date. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  let storage: Storage;
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20, types: pgTypes });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    storage = { db, engine: 'postgres', close: () => db.destroy() };
+  } else {
+    const db = new Kysely<Schema>({ dialect: sqliteDialect(openSqlite(options.databaseFile)) });
+    storage = { db, engine: 'sqlite', close: () => db.destroy() };
+  }
+  try {
+    await migrate(storage);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  return storage;
 }

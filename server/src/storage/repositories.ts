@@ -1,27 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db';
+import type { Selectable } from 'kysely';
+import type { Db, Engine, Storage } from './db';
+import type { Schema, UsersTable } from './schema';
 
-// Every statement here takes its values as parameters; nothing from a request is ever spliced into SQL.
+// Every statement is built by the query builder with its values as parameters; nothing from a request is ever
+// spliced into SQL. Where a read decides a write, both run in one transaction that holds the engine's lock: the
+// write lock from the start on SQLite, a row lock on PostgreSQL.
 
-export interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  plan: string;
-  country: string | null;
-  ip_country: string | null;
-  ip_state: string | null;
-  ip_city: string | null;
-  region_source: string | null;
-  region_updated_at: number | null;
-  record_created_at: number | null;
-  desktop_app_created_at: number | null;
-  last_app_version: string | null;
-  last_sign_in_at: number | null;
-  tokens_used: number;
-  created_at: number;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export class DuplicateEmailError extends Error {
   constructor() {
@@ -36,73 +22,86 @@ export interface Region {
   source: string;
 }
 
+const changed = (n: bigint | undefined) => Number(n ?? 0n);
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 export class UsersRepo {
-  private readonly byId;
-  private readonly byEmail;
-  private readonly insert;
-  private readonly record;
-  private readonly region;
-  private readonly tokens;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.insert = db.prepare(
-      'INSERT INTO users (id, email, name, password_hash, created_at) VALUES (@id, @email, @name, @passwordHash, @now)',
-    );
-    this.record = db.prepare(
-      `UPDATE users SET
-         record_created_at = COALESCE(record_created_at, @now),
-         desktop_app_created_at = CASE WHEN @desktop = 1 THEN COALESCE(desktop_app_created_at, @now)
-                                       ELSE desktop_app_created_at END,
-         last_app_version = COALESCE(@appVersion, last_app_version),
-         last_sign_in_at = @now
-       WHERE id = @id`,
-    );
-    this.region = db.prepare(
-      `UPDATE users SET ip_country = @ipCountry, ip_state = @ipState, ip_city = @ipCity,
-         region_source = @source, region_updated_at = @now, country = COALESCE(country, @ipCountry)
-       WHERE id = @id AND ip_country IS NULL`,
-    );
-    this.tokens = db.prepare<[number, string], { tokens_used: number }>(
-      'UPDATE users SET tokens_used = tokens_used + ? WHERE id = ? RETURNING tokens_used',
-    );
-  }
-
-  create(input: { email: string; name: string; passwordHash: string; now: number }): UserRow {
+  async create(input: { email: string; name: string; passwordHash: string; now: number }): Promise<UserRow> {
     const id = randomUUID();
     try {
-      this.insert.run({ id, email: input.email, name: input.name, passwordHash: input.passwordHash, now: input.now });
+      await this.db
+        .insertInto('users')
+        .values({ id, email: input.email, name: input.name, password_hash: input.passwordHash, created_at: input.now })
+        .execute();
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError();
+      if (isUniqueViolation(err)) throw new DuplicateEmailError();
       throw err;
     }
-    return this.byId.get(id)!;
+    return (await this.findById(id))!;
   }
 
-  findById(id: string): UserRow | undefined {
-    return this.byId.get(id);
+  findById(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email);
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
   /** Creates the account's user record on its first sign-in; the creation times are set once. */
-  registerSignIn(id: string, input: { desktop: boolean; appVersion: string | null; now: number }): UserRow | undefined {
-    this.record.run({ id, desktop: input.desktop ? 1 : 0, appVersion: input.appVersion, now: input.now });
-    return this.byId.get(id);
+  async registerSignIn(id: string, input: { desktop: boolean; appVersion: string | null; now: number }) {
+    await this.db
+      .updateTable('users')
+      .set((eb) => ({
+        record_created_at: eb.fn.coalesce('record_created_at', eb.val(input.now)),
+        desktop_app_created_at: input.desktop
+          ? eb.fn.coalesce('desktop_app_created_at', eb.val(input.now))
+          : eb.ref('desktop_app_created_at'),
+        last_app_version: input.appVersion === null ? eb.ref('last_app_version') : eb.val(input.appVersion),
+        last_sign_in_at: input.now,
+      }))
+      .where('id', '=', id)
+      .execute();
+    return this.findById(id);
   }
 
   /** Stores the region only when the account has none yet; answers whether it was stored. */
-  setRegionIfMissing(id: string, region: Region, now: number): { updated: boolean; user: UserRow | undefined } {
-    const updated = this.region.run({ id, ...region, now }).changes === 1;
-    return { updated, user: this.byId.get(id) };
+  async setRegionIfMissing(id: string, region: Region, now: number): Promise<{ updated: boolean; user: UserRow | undefined }> {
+    const result = await this.db
+      .updateTable('users')
+      .set((eb) => ({
+        ip_country: region.ipCountry,
+        ip_state: region.ipState,
+        ip_city: region.ipCity,
+        region_source: region.source,
+        region_updated_at: now,
+        country: eb.fn.coalesce('country', eb.val(region.ipCountry)),
+      }))
+      .where('id', '=', id)
+      .where('ip_country', 'is', null)
+      .executeTakeFirst();
+    return { updated: changed(result.numUpdatedRows) === 1, user: await this.findById(id) };
   }
 
   /** Adds to the account's usage counter and answers the new total. */
-  addTokensUsed(id: string, tokens: number): number {
-    return this.tokens.get(tokens, id)?.tokens_used ?? 0;
+  async addTokensUsed(id: string, tokens: number): Promise<number> {
+    const row = await this.db
+      .updateTable('users')
+      .set((eb) => ({ tokens_used: eb('tokens_used', '+', tokens) }))
+      .where('id', '=', id)
+      .returning('tokens_used')
+      .executeTakeFirst();
+    return row?.tokens_used ?? 0;
+  }
+
+  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 }
 
@@ -118,55 +117,28 @@ export interface RefreshTokenRow {
 }
 
 export class SessionsRepo {
-  private readonly insertSession;
-  private readonly insertToken;
-  private readonly findToken;
-  private readonly markReplaced;
-  private readonly forgetSuccessors;
-  private readonly revoke;
-  private readonly active;
-  private readonly purgeTokens;
-  private readonly purgeSessions;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insertSession = db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)');
-    this.insertToken = db.prepare(
-      'INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.findToken = db.prepare<[string], RefreshTokenRow>(
-      `SELECT t.*, s.user_id, s.revoked_at FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
-       WHERE t.token_hash = ?`,
-    );
-    this.markReplaced = db.prepare(
-      'UPDATE refresh_tokens SET replaced_at = ?, successor = ? WHERE token_hash = ? AND replaced_at IS NULL',
-    );
-    this.forgetSuccessors = db.prepare(
-      'UPDATE refresh_tokens SET successor = NULL WHERE session_id = ? AND token_hash <> ? AND successor IS NOT NULL',
-    );
-    this.revoke = db.prepare(
-      'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
-    );
-    this.active = db.prepare<[string, string], { ok: number }>(
-      'SELECT 1 AS ok FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
-    );
-    this.purgeTokens = db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?');
-    this.purgeSessions = db.prepare(
-      `DELETE FROM sessions WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id)
-       AND NOT EXISTS (SELECT 1 FROM handoffs h WHERE h.session_id = sessions.id)`,
-    );
-  }
-
-  createSession(userId: string, firstTokenHash: string, now: number, expiresAt: number): string {
+  async createSession(userId: string, firstTokenHash: string, now: number, expiresAt: number): Promise<string> {
     const id = randomUUID();
-    this.db.transaction(() => {
-      this.insertSession.run(id, userId, now);
-      this.insertToken.run(firstTokenHash, id, now, expiresAt);
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sessions').values({ id, user_id: userId, created_at: now }).execute();
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: firstTokenHash, session_id: id, created_at: now, expires_at: expiresAt })
+        .execute();
+    });
     return id;
   }
 
-  findRefreshToken(hash: string): RefreshTokenRow | undefined {
-    return this.findToken.get(hash);
+  findRefreshToken(hash: string): Promise<RefreshTokenRow | undefined> {
+    return this.db
+      .selectFrom('refresh_tokens as t')
+      .innerJoin('sessions as s', 's.id', 't.session_id')
+      .selectAll('t')
+      .select(['s.user_id', 's.revoked_at'])
+      .where('t.token_hash', '=', hash)
+      .executeTakeFirst();
   }
 
   /**
@@ -175,83 +147,120 @@ export class SessionsRepo {
    * Using a token means the pair that carried it arrived, so every older token's sealed pair is dropped: a copy of the
    * database and an old refresh token lead nowhere.
    */
-  replaceRefreshToken(input: {
+  async replaceRefreshToken(input: {
     oldHash: string;
     newHash: string;
     sessionId: string;
     successor: Buffer;
     now: number;
     expiresAt: number;
-  }): boolean {
-    return this.db.transaction(() => {
-      if (this.markReplaced.run(input.now, input.successor, input.oldHash).changes !== 1) return false;
-      this.forgetSuccessors.run(input.sessionId, input.oldHash);
-      this.insertToken.run(input.newHash, input.sessionId, input.now, input.expiresAt);
+  }): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('refresh_tokens')
+        .set({ replaced_at: input.now, successor: input.successor })
+        .where('token_hash', '=', input.oldHash)
+        .where('replaced_at', 'is', null)
+        .executeTakeFirst();
+      if (changed(marked.numUpdatedRows) !== 1) return false;
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ successor: null })
+        .where('session_id', '=', input.sessionId)
+        .where('token_hash', '<>', input.oldHash)
+        .where('successor', 'is not', null)
+        .execute();
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: input.newHash, session_id: input.sessionId, created_at: input.now, expires_at: input.expiresAt })
+        .execute();
       return true;
-    })();
+    });
   }
 
-  revokeSession(sessionId: string, reason: string, now: number): void {
-    this.revoke.run(now, reason, sessionId);
+  async revokeSession(sessionId: string, reason: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now, revoke_reason: reason })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
-  isActive(sessionId: string, userId: string): boolean {
-    return this.active.get(sessionId, userId) !== undefined;
+  async isActive(sessionId: string, userId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  purgeExpired(now: number): void {
-    this.db.transaction(() => {
-      this.purgeTokens.run(now);
-      this.purgeSessions.run();
-    })();
+  async purgeExpired(now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
+      await trx
+        .deleteFrom('sessions')
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('refresh_tokens as t').select('t.token_hash').whereRef('t.session_id', '=', 'sessions.id'))),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('handoffs as h').select('h.code_hash').whereRef('h.session_id', '=', 'sessions.id'))),
+        )
+        .execute();
+    });
   }
 }
 
-export interface HandoffRow {
-  code_hash: string;
-  user_id: string;
-  session_id: string;
-  payload: Buffer | null;
-  bound_at: number;
-  expires_at: number;
-  claimed_at: number | null;
-}
+export type HandoffRow = Selectable<Schema['handoffs']>;
 
 export class HandoffsRepo {
-  private readonly insert;
-  private readonly find;
-  private readonly claimStmt;
-  private readonly purge;
-
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO handoffs (code_hash, user_id, session_id, payload, bound_at, expires_at)
-       VALUES (@codeHash, @userId, @sessionId, @payload, @now, @expiresAt) ON CONFLICT (code_hash) DO NOTHING`,
-    );
-    this.find = db.prepare<[string], HandoffRow>('SELECT * FROM handoffs WHERE code_hash = ?');
-    this.claimStmt = db.prepare(
-      'UPDATE handoffs SET claimed_at = ?, payload = NULL WHERE code_hash = ? AND claimed_at IS NULL AND expires_at > ?',
-    );
-    // Claimed and expired codes are kept a day so that late polls still hear 410 rather than 202.
-    this.purge = db.prepare('DELETE FROM handoffs WHERE expires_at <= ?');
-  }
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
 
   /** Binds a code once; false when the code was bound before. */
-  bind(input: { codeHash: string; userId: string; sessionId: string; payload: Buffer; now: number; expiresAt: number }) {
-    return this.insert.run(input).changes === 1;
+  async bind(input: { codeHash: string; userId: string; sessionId: string; payload: Buffer; now: number; expiresAt: number }) {
+    const result = await this.db
+      .insertInto('handoffs')
+      .values({
+        code_hash: input.codeHash,
+        user_id: input.userId,
+        session_id: input.sessionId,
+        payload: input.payload,
+        bound_at: input.now,
+        expires_at: input.expiresAt,
+      })
+      .onConflict((oc) => oc.column('code_hash').doNothing())
+      .executeTakeFirst();
+    return changed(result.numInsertedOrUpdatedRows) === 1;
   }
 
-  get(codeHash: string): HandoffRow | undefined {
-    return this.find.get(codeHash);
+  get(codeHash: string): Promise<HandoffRow | undefined> {
+    return this.db.selectFrom('handoffs').selectAll().where('code_hash', '=', codeHash).executeTakeFirst();
   }
 
-  /** Marks a bound, unexpired code claimed and drops its sealed pair; true for exactly one caller. */
-  claim(codeHash: string, now: number): boolean {
-    return this.claimStmt.run(now, codeHash, now).changes === 1;
+  /** Marks a bound, unexpired code claimed and drops its sealed pair; answers the row to exactly one caller. */
+  async claim(codeHash: string, now: number): Promise<HandoffRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('handoffs')
+        .selectAll()
+        .where('code_hash', '=', codeHash)
+        .$if(this.engine === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!row || row.claimed_at !== null || row.expires_at <= now || !row.payload) return undefined;
+      await trx.updateTable('handoffs').set({ claimed_at: now, payload: null }).where('code_hash', '=', codeHash).execute();
+      return row;
+    });
   }
 
-  purgeOlderThan(cutoff: number): void {
-    this.purge.run(cutoff);
+  // Claimed and expired codes are kept a day so that late polls still hear 410 rather than 202.
+  async purgeOlderThan(cutoff: number): Promise<void> {
+    await this.db.deleteFrom('handoffs').where('expires_at', '<=', cutoff).execute();
   }
 }
 
@@ -273,22 +282,6 @@ export interface AITaskRecord {
   isDeleted: boolean;
 }
 
-interface TaskRow {
-  id: string;
-  name: string;
-  prompt: string;
-  icon: string;
-  description: string | null;
-  is_favorite: number;
-  is_added_to_keyboard: number;
-  category: string;
-  popularity: number;
-  hint: string | null;
-  is_custom: number;
-  is_popular: number;
-  is_deleted: number;
-}
-
 export class TooManyTasksError extends Error {
   constructor(readonly limit: number) {
     super(`An account keeps at most ${limit} AI tasks`);
@@ -299,48 +292,36 @@ export class TooManyTasksError extends Error {
 export const SECTION_CATEGORIES = ['custom_word_tone', 'custom_grammar_profile'];
 
 export class TasksRepo {
-  private readonly listAll;
-  private readonly listAssistants;
-  private readonly countStmt;
-  private readonly exists;
-  private readonly upsert;
-  private readonly remove;
-
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly maxPerUser: number,
-  ) {
-    const cols = `id, name, prompt, icon, description, is_favorite, is_added_to_keyboard, category, popularity, hint,
-                  is_custom, is_popular, is_deleted`;
-    this.listAll = db.prepare<[string], TaskRow>(
-      `SELECT ${cols} FROM ai_tasks WHERE user_id = ? AND is_deleted = 0 ORDER BY rowid`,
-    );
-    this.listAssistants = db.prepare<[string, string, string], TaskRow>(
-      `SELECT ${cols} FROM ai_tasks WHERE user_id = ? AND is_deleted = 0 AND category NOT IN (?, ?) ORDER BY rowid`,
-    );
-    this.countStmt = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM ai_tasks WHERE user_id = ?');
-    this.exists = db.prepare<[string, string], { ok: number }>(
-      'SELECT 1 AS ok FROM ai_tasks WHERE user_id = ? AND id = ?',
-    );
-    this.upsert = db.prepare(
-      `INSERT INTO ai_tasks (user_id, id, name, prompt, icon, description, is_favorite, is_added_to_keyboard, category,
-         popularity, hint, is_custom, is_popular, is_deleted, created_at, updated_at)
-       VALUES (@userId, @id, @name, @prompt, @icon, @description, @isFavorite, @isAddedToKeyboard, @category,
-         @popularity, @hint, @isCustom, @isPopular, @isDeleted, @now, @now)
-       ON CONFLICT (user_id, id) DO UPDATE SET name = excluded.name, prompt = excluded.prompt, icon = excluded.icon,
-         description = excluded.description, is_favorite = excluded.is_favorite,
-         is_added_to_keyboard = excluded.is_added_to_keyboard, category = excluded.category,
-         popularity = excluded.popularity, hint = excluded.hint, is_custom = excluded.is_custom,
-         is_popular = excluded.is_popular, is_deleted = excluded.is_deleted, updated_at = excluded.updated_at`,
-    );
-    this.remove = db.prepare('DELETE FROM ai_tasks WHERE user_id = ? AND id = ?');
-  }
+  ) {}
 
   /** The account's tasks in the order they were first stored; the tone and profile sections only when asked. */
-  list(userId: string, includeSections: boolean): AITaskRecord[] {
-    const rows = includeSections
-      ? this.listAll.all(userId)
-      : this.listAssistants.all(userId, SECTION_CATEGORIES[0], SECTION_CATEGORIES[1]);
+  async list(userId: string, includeSections: boolean): Promise<AITaskRecord[]> {
+    const rows = await this.db
+      .selectFrom('ai_tasks')
+      .select([
+        'id',
+        'name',
+        'prompt',
+        'icon',
+        'description',
+        'is_favorite',
+        'is_added_to_keyboard',
+        'category',
+        'popularity',
+        'hint',
+        'is_custom',
+        'is_popular',
+      ])
+      .where('user_id', '=', userId)
+      .where('is_deleted', '=', 0)
+      .$if(!includeSections, (q) => q.where('category', 'not in', SECTION_CATEGORIES))
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -359,41 +340,86 @@ export class TasksRepo {
     }));
   }
 
-  /** Upserts by (account, task id), all or nothing. */
-  upsertMany(userId: string, tasks: AITaskRecord[], now: number): void {
-    this.db.transaction(() => {
-      let count = this.countStmt.get(userId)!.n;
-      for (const t of tasks) {
-        if (!this.exists.get(userId, t.id)) count++;
-        if (count > this.maxPerUser) throw new TooManyTasksError(this.maxPerUser);
-        this.upsert.run({
-          userId,
-          id: t.id,
-          name: t.name,
-          prompt: t.prompt,
-          icon: t.icon,
-          description: t.description,
-          isFavorite: t.isFavorite ? 1 : 0,
-          isAddedToKeyboard: t.isAddedToKeyboard ? 1 : 0,
-          category: t.category,
-          popularity: t.popularity,
-          hint: t.hint,
-          isCustom: t.isCustom ? 1 : 0,
-          isPopular: t.isPopular ? 1 : 0,
-          isDeleted: t.isDeleted ? 1 : 0,
-          now,
-        });
+  /** Upserts by (account, task id), all or nothing; the count check and the writes hold the account's lock. */
+  async upsertMany(userId: string, tasks: AITaskRecord[], now: number): Promise<void> {
+    if (tasks.length === 0) return;
+    await this.db.transaction().execute(async (trx) => {
+      // Two syncs of one account take turns here (SQLite holds the write lock since BEGIN).
+      if (this.engine === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
       }
-    })();
+      const stats = await trx
+        .selectFrom('ai_tasks')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('position').as('last')])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const existing = new Set(
+        (
+          await trx
+            .selectFrom('ai_tasks')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where(
+              'id',
+              'in',
+              tasks.map((t) => t.id),
+            )
+            .execute()
+        ).map((r) => r.id),
+      );
+      const fresh = tasks.filter((t) => !existing.has(t.id)).length;
+      if (Number(stats.n) + fresh > this.maxPerUser) throw new TooManyTasksError(this.maxPerUser);
+      let position = Number(stats.last ?? 0);
+      const flag = (b: boolean) => (b ? 1 : 0);
+      await trx
+        .insertInto('ai_tasks')
+        .values(
+          tasks.map((t) => ({
+            user_id: userId,
+            id: t.id,
+            name: t.name,
+            prompt: t.prompt,
+            icon: t.icon,
+            description: t.description,
+            is_favorite: flag(t.isFavorite),
+            is_added_to_keyboard: flag(t.isAddedToKeyboard),
+            category: t.category,
+            popularity: t.popularity,
+            hint: t.hint,
+            is_custom: flag(t.isCustom),
+            is_popular: flag(t.isPopular),
+            is_deleted: flag(t.isDeleted),
+            created_at: now,
+            updated_at: now,
+            position: existing.has(t.id) ? null : ++position,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            prompt: eb.ref('excluded.prompt'),
+            icon: eb.ref('excluded.icon'),
+            description: eb.ref('excluded.description'),
+            is_favorite: eb.ref('excluded.is_favorite'),
+            is_added_to_keyboard: eb.ref('excluded.is_added_to_keyboard'),
+            category: eb.ref('excluded.category'),
+            popularity: eb.ref('excluded.popularity'),
+            hint: eb.ref('excluded.hint'),
+            is_custom: eb.ref('excluded.is_custom'),
+            is_popular: eb.ref('excluded.is_popular'),
+            is_deleted: eb.ref('excluded.is_deleted'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    });
   }
 
   /** Deletes the account's own tasks of these ids; ids it does not have are ignored. */
-  deleteMany(userId: string, ids: string[]): number {
-    return this.db.transaction(() => {
-      let n = 0;
-      for (const id of ids) n += this.remove.run(userId, id).changes;
-      return n;
-    })();
+  async deleteMany(userId: string, ids: string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const result = await this.db.deleteFrom('ai_tasks').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst();
+    return changed(result.numDeletedRows);
   }
 }
 
@@ -410,39 +436,95 @@ export interface EventInput {
   eventAt: number | null;
   props: string;
   receivedAt: number;
+  installKey: string;
 }
 
 export class EventsRepo {
-  private readonly insert;
-
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO events (event_id, event, type, user_id, platform, app_version, os, experiments, installed_at,
-         event_at, props, received_at)
-       VALUES (@eventId, @event, @type, @userId, @platform, @appVersion, @os, @experiments, @installedAt, @eventAt,
-         @props, @receivedAt)
-       ON CONFLICT (event_id) DO NOTHING`,
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** False when an event with this id was taken before. */
-  add(e: EventInput): boolean {
-    return this.insert.run(e).changes === 1;
+  async add(e: EventInput): Promise<boolean> {
+    const result = await this.db
+      .insertInto('events')
+      .values({
+        event_id: e.eventId,
+        event: e.event,
+        type: e.type,
+        user_id: e.userId,
+        platform: e.platform,
+        app_version: e.appVersion,
+        os: e.os,
+        experiments: e.experiments,
+        installed_at: e.installedAt,
+        event_at: e.eventAt,
+        props: e.props,
+        received_at: e.receivedAt,
+        install_key: e.installKey,
+      })
+      .onConflict((oc) => oc.column('event_id').doNothing())
+      .executeTakeFirst();
+    return changed(result.numInsertedOrUpdatedRows) === 1;
+  }
+
+  async countSince(installKey: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('install_key', '=', installKey)
+      .where('received_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async purgeOlderThan(cutoff: number): Promise<number> {
+    const result = await this.db.deleteFrom('events').where('received_at', '<', cutoff).executeTakeFirst();
+    return changed(result.numDeletedRows);
   }
 }
 
 export class FeedbackRepo {
-  private readonly insert;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO feedback (feedback, email, source, user_id, app_version, created_at)
-       VALUES (@feedback, @email, @source, @userId, @appVersion, @now)`,
-    );
+  async add(f: { feedback: string; email: string; source: string; userId: string | null; appVersion: string | null; now: number }) {
+    const row = await this.db
+      .insertInto('feedback')
+      .values({ feedback: f.feedback, email: f.email, source: f.source, user_id: f.userId, app_version: f.appVersion, created_at: f.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+}
+
+export class LoginFailuresRepo {
+  constructor(private readonly db: Db) {}
+
+  get(emailHash: string) {
+    return this.db.selectFrom('login_failures').selectAll().where('email_hash', '=', emailHash).executeTakeFirst();
   }
 
-  add(f: { feedback: string; email: string; source: string; userId: string | null; appVersion: string | null; now: number }) {
-    return Number(this.insert.run(f).lastInsertRowid);
+  /** Counts one more failure and sets when the next attempt may come; answers the new count. */
+  async recordFailure(emailHash: string, now: number, blockFor: (failures: number) => number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('login_failures').select('failures').where('email_hash', '=', emailHash).executeTakeFirst();
+      const failures = (row?.failures ?? 0) + 1;
+      const values = { email_hash: emailHash, failures, last_failure_at: now, blocked_until: now + blockFor(failures) };
+      await trx
+        .insertInto('login_failures')
+        .values(values)
+        .onConflict((oc) =>
+          oc.column('email_hash').doUpdateSet({ failures: values.failures, last_failure_at: now, blocked_until: values.blocked_until }),
+        )
+        .execute();
+      return failures;
+    });
+  }
+
+  async clear(emailHash: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('email_hash', '=', emailHash).execute();
+  }
+
+  async purgeOlderThan(cutoff: number): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('last_failure_at', '<', cutoff).execute();
   }
 }
 
@@ -453,17 +535,20 @@ export interface Repositories {
   tasks: TasksRepo;
   events: EventsRepo;
   feedback: FeedbackRepo;
+  loginFailures: LoginFailuresRepo;
 }
 
 export const MAX_TASKS_PER_USER = 1000;
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(storage: Storage): Repositories {
+  const { db, engine } = storage;
   return {
     users: new UsersRepo(db),
     sessions: new SessionsRepo(db),
-    handoffs: new HandoffsRepo(db),
-    tasks: new TasksRepo(db, MAX_TASKS_PER_USER),
+    handoffs: new HandoffsRepo(db, engine),
+    tasks: new TasksRepo(db, engine, MAX_TASKS_PER_USER),
     events: new EventsRepo(db),
     feedback: new FeedbackRepo(db),
+    loginFailures: new LoginFailuresRepo(db),
   };
 }

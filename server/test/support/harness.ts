@@ -1,5 +1,6 @@
 /**
- * Starts the real backend for tests, on 127.0.0.1 with an ephemeral port, a temporary SQLite file and our fake
+ * Starts the real backend for tests, on 127.0.0.1 with an ephemeral port, a temporary SQLite file (or, with
+ * QY_TEST_DATABASE_URL set, a PostgreSQL database of its own; see database.ts) and our fake
  * OpenAI-compatible provider (see fakeProvider.ts) for both rewriting and speech-to-text.
  *
  *   const backend = await startTestBackend();
@@ -26,8 +27,7 @@ import { startServer } from '../../src/app';
 import type { ServerConfig } from '../../src/config';
 import { testConfig } from './testConfig';
 import { hashPassword } from '../../src/auth/crypto';
-import { openDatabase } from '../../src/storage/db';
-import { createRepositories } from '../../src/storage/repositories';
+import { freshPostgresDatabase, onPostgres } from './database';
 import type { Clock } from '../../src/auth/tokens';
 import { startFakeProvider, type FakeProvider } from './fakeProvider';
 
@@ -80,11 +80,13 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       done();
     },
   });
+  const pgDatabase = onPostgres && !opts.config?.databaseFile ? await freshPostgresDatabase() : null;
   const providerConfig = { baseUrl: provider.baseUrl, apiKey: 'test-provider-key', model: 'fake-model', timeoutMs: 5000 };
   const config = testConfig(dataDir, {
     rewrite: ai ? providerConfig : null,
     speech: ai ? { ...providerConfig, model: 'fake-whisper' } : null,
     logStream,
+    ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}),
     ...opts.config,
   });
   const server = await startServer(config, { clock: opts.clock });
@@ -104,18 +106,13 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     config,
     app: server.app,
     async createUser(email, password, name) {
-      const db = openDatabase(config.databaseFile);
-      try {
-        const user = createRepositories(db).users.create({
-          email: email.trim().toLowerCase(),
-          name: name ?? email.split('@')[0],
-          passwordHash: await hashPassword(password, config.scryptCost),
-          now: Date.now(),
-        });
-        return { id: user.id };
-      } finally {
-        db.close();
-      }
+      const user = await server.repos.users.create({
+        email: email.trim().toLowerCase(),
+        name: name ?? email.split('@')[0],
+        passwordHash: await hashPassword(password, config.scryptCost),
+        now: Date.now(),
+      });
+      return { id: user.id };
     },
     async confirmHandoff(code, email, password) {
       const login = await post('login', { action: 'signin', email, password, hc: code, source: 'desktop', did: '' });
@@ -142,6 +139,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
         await server.close();
       } finally {
         await provider.close();
+        await pgDatabase?.drop();
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
