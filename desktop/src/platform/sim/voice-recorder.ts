@@ -247,7 +247,6 @@ export class ScriptedRecorder {
         return;
       }
       capture.opened = true;
-      this.send(state, win, { session: capture.id, state: 'recording', elapsed: 0 });
       capture.intervals.push(
         this.clock.setInterval(() => {
           if (!state.alive) return;
@@ -267,6 +266,7 @@ export class ScriptedRecorder {
           }, script.autoStopAfterMs),
         );
       }
+      this.send(state, win, { session: capture.id, state: 'recording', elapsed: 0 });
     });
   }
 
