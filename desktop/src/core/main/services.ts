@@ -31,6 +31,7 @@ import { DEFAULT_VOICE_SHORTCUT } from '../../common/shortcuts';
 import { createUpdater } from '../updates';
 import { BUILD_CONFIG } from '../build-config';
 import { createDictationService } from '../../voice/core-service';
+import { createVoiceIndicatorWindows } from '../../voice/indicator';
 
 export type DebugLog = (...values: unknown[]) => void;
 
@@ -512,7 +513,19 @@ export function createCoreServices(ctx: CoreContext): CoreServices {
     card: cardServiceFor(ctx),
     chip: chipFor(ctx),
     focus: focusFor(ctx),
-    dictation: createDictationService(ctx),
+    dictation: createDictationService(ctx, {
+      indicator: createVoiceIndicatorWindows({
+        platformName: platform.name,
+        windows: platform.windows,
+        screen: platform.screen,
+        clock: platform.clock,
+        bridge: ctx.bridge,
+        fades: toasts,
+        loadPage: (window, page) => ctx.loadRendererPage(window, page),
+        actionToastShowing: (name) => toasts.actionToastShowing(name),
+        track,
+      }),
+    }),
     windows,
   };
 }
