@@ -1,0 +1,177 @@
+// The settings window's account road with the real pages in Chromium and the real backend: the sign-in screen of a
+// signed-out desktop, the browser sign-in, the Account section, contact support, feedback and signing out.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launchChromium } from '../../src/platform/sim/chromium/browser';
+import { buildPages } from '../../src/platform/sim/chromium/build-pages';
+import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+
+interface Backend {
+  baseUrl: string;
+  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
+  close(): Promise<void>;
+}
+
+// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
+const HARNESS = '../../../server/test/support/harness';
+const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = path.join(DESKTOP, 'test-output');
+const PASSWORD = 'correct horse battery';
+
+let backend: Backend;
+let browser: Browser;
+let root: string;
+
+beforeAll(async () => {
+  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
+  backend = await harness.startTestBackend();
+  root = mkdtempSync(path.join(tmpdir(), 'qy-settings-'));
+  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
+  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+let startQuilloryDesktop: typeof Start;
+beforeEach(async () => {
+  vi.resetModules();
+  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
+});
+
+let q: QuilloryDesktop | null = null;
+afterEach(async () => {
+  await q?.close();
+  q = null;
+});
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** An onboarded desktop that nobody is signed in to; the web-mail compose pages answer locally. */
+async function signedOutDesktop(): Promise<QuilloryDesktop> {
+  q = await startQuilloryDesktop({
+    platform: 'darwin',
+    appPath: root,
+    backendBaseUrl: backend.baseUrl,
+    browser,
+    seed: { onboardingCompleted: true },
+    console: quiet,
+    processEvents: { on: () => undefined },
+  });
+  for (const context of browser.contexts()) {
+    await context.route(/^https:\/\/(mail\.google\.com|outlook\.live\.com)\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>compose</p>' }),
+    );
+  }
+  return q;
+}
+
+async function settingsPage(desk: QuilloryDesktop): Promise<Page> {
+  const win = await until('the settings window', () => {
+    const w = desk.sim.windows.byName('settings');
+    return w && !w.isDestroyed() && w.isVisible() ? w : null;
+  });
+  return desk.desktop.host.loaded(win);
+}
+
+describe('the settings window and the account', () => {
+  it('signs in from the sign-in screen, shows the account, reaches support and feedback, and signs out', async () => {
+    const desk = await signedOutDesktop();
+    const page = await settingsPage(desk);
+    await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor({ timeout: 15_000 });
+    expect(await page.title()).toBe('Quillory - Settings');
+    await page.screenshot({ path: path.join(SHOTS, 'settings-signin.png') });
+
+    const email = 'settings-anna@example.com';
+    const { id } = await backend.createUser(email, PASSWORD, 'Anna Settings');
+    await desk.signIn(email, PASSWORD, 20_000, () => page.getByRole('button', { name: 'Continue in your browser' }).click());
+
+    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('navigation').getByRole('button', { name: 'Account' }).click();
+    await page.getByText('Anna Settings').waitFor();
+    await expect(page.getByText(email).count()).resolves.toBe(1);
+    // The section fades in over 0.25 s.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-account.png') });
+
+    // Contact support by Gmail: an https compose address carrying the account's id.
+    await page.getByRole('main').getByRole('button', { name: 'Contact support' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Contact support' });
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-support.png') });
+    const opened = desk.sim.shell.openedUrls.length;
+    await dialog.getByRole('button', { name: 'Gmail' }).click();
+    const gmail = await until('the compose address', () => desk.sim.shell.openedUrls[opened]);
+    expect(gmail.startsWith('https://mail.google.com/mail/?view=cm&fs=1&to=')).toBe(true);
+    expect(new URL(gmail).searchParams.get('body')).toContain(`Support-ID: ${id}`);
+    await dialog.waitFor({ state: 'detached' });
+
+    // Copy details: the page's own clipboard write lands on the system's clipboard.
+    await page.getByRole('navigation').getByRole('button', { name: 'Contact support' }).click();
+    await dialog.getByRole('button', { name: 'Copy details' }).click();
+    await dialog.getByRole('button', { name: 'Copied' }).waitFor();
+    const copied = await desk.sim.clipboard.readText();
+    expect(copied.startsWith('To: ')).toBe(true);
+    expect(copied).toContain('Subject: Quillory Desktop Support');
+    expect(copied).toContain(`Support-ID: ${id}`);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    // Feedback reaches the backend with its rating.
+    await page.getByRole('button', { name: 'Give feedback' }).click();
+    await page.getByRole('button', { name: 'Love it' }).click();
+    await page.getByRole('textbox').fill('  The tone row is handy. ');
+    const posted = page.waitForResponse((response) => response.url().endsWith('v1/feedback'));
+    await page.getByRole('button', { name: 'Send feedback' }).click();
+    const response = await posted;
+    expect(response.status()).toBe(200);
+    expect(JSON.parse(response.request().postData() ?? '{}')).toMatchObject({
+      feedback: '[satisfied] The tone row is handy.',
+      email,
+      source: 'desktop',
+    });
+    await page.getByText('Thank you').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'settings-feedback-thanks.png') });
+    await page.getByRole('button', { name: 'Back to settings' }).click();
+
+    // Sign out: the tokens leave the main process's store and the tray offers the sign-in again.
+    await page.getByRole('navigation').getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor();
+    await until('the tokens to go', () => !desk.main.store.get('authToken') && !desk.main.store.get('refreshToken'));
+    const labels = desk.sim.trays.all().filter((t) => !t.isDestroyed()).flatMap((t) => t.menu().map((item) => item.label));
+    expect(labels).toContain('Sign in to Quillory…');
+  }, 120_000);
+
+  it('opened at "support" while signed out, shows the dialog over the sign-in screen with the id "unknown"', async () => {
+    const desk = await signedOutDesktop();
+    const page = await settingsPage(desk);
+    await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor({ timeout: 15_000 });
+    desk.main.services.windows.openSettings('support');
+    const dialog = page.getByRole('dialog', { name: 'Contact support' });
+    await dialog.waitFor();
+    await page.getByText('Sign in first if you want us to find your account.').waitFor();
+    await dialog.getByRole('button', { name: 'Copy details' }).click();
+    await dialog.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await desk.sim.clipboard.readText()).toContain('Support-ID: unknown');
+  }, 60_000);
+});
