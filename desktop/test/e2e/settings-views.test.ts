@@ -1,0 +1,263 @@
+// The settings window's General, Dictation and Snippets sections as the user meets them: the real pages in
+// Chromium, the real backend with the provider test server, the simulated applications' real text fields.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../src/platform/sim/chromium/browser';
+import { buildPages } from '../../src/platform/sim/chromium/build-pages';
+import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import { startUpdateFeed, type SimUpdateFeed } from '../../src/platform/sim';
+import type { PlatformName } from '../../src/platform/types';
+
+interface TranscriptionRequest {
+  kind: 'transcription';
+  language: string | undefined;
+}
+
+interface Backend {
+  baseUrl: string;
+  provider: {
+    onChat: (req: { user: string }) => { text: string };
+    onTranscription: (req: TranscriptionRequest) => { text: string };
+    requests: { kind: string; user?: string; language?: string }[];
+  };
+  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
+  close(): Promise<void>;
+}
+
+// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
+const HARNESS = '../../../server/test/support/harness';
+const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = path.join(DESKTOP, 'test-output');
+
+let backend: Backend;
+let browser: Browser;
+let root: string;
+
+beforeAll(async () => {
+  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
+  backend = await harness.startTestBackend();
+  root = mkdtempSync(path.join(tmpdir(), 'qy-settings-'));
+  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
+  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
+  // Chromium's fake microphone (a steady tone) stands for the user's, and audio runs without a gesture.
+  browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+  });
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+// Each launch gets fresh modules, as a new process of the application would.
+let startQuilloryDesktop: typeof Start;
+beforeEach(async () => {
+  vi.resetModules();
+  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
+});
+
+let q: QuilloryDesktop | null = null;
+let feed: SimUpdateFeed | null = null;
+afterEach(async () => {
+  await q?.close();
+  q = null;
+  await feed?.close();
+  feed = null;
+});
+
+const SENTENCE = 'Please tell me if this time dont work for you, so we can find another slot.';
+const REWRITE = 'Please tell me if this time does not work for you, so we can find another slot.';
+
+let accounts = 0;
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function signedInDesktop(platform: PlatformName, extra: Partial<Parameters<typeof Start>[0]> = {}): Promise<QuilloryDesktop> {
+  q = await startQuilloryDesktop({
+    platform,
+    appPath: root,
+    backendBaseUrl: backend.baseUrl,
+    browser,
+    seed: { onboardingCompleted: true },
+    console: quiet,
+    processEvents: { on: () => undefined },
+    ...extra,
+  });
+  const email = `settings${++accounts}@example.com`;
+  await backend.createUser(email, 'correct horse battery', `Settings ${accounts}`);
+  await q.signIn(email, 'correct horse battery');
+  return q;
+}
+
+async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Opens the settings window from the tray and answers its page once the layout shows. */
+async function openSettings(desk: QuilloryDesktop): Promise<Page> {
+  desk.clickTray('Open App');
+  const win = await until('the settings window', () => {
+    const w = desk.sim.windows.byName('settings');
+    return w && !w.isDestroyed() && w.isVisible() ? w : null;
+  });
+  const page = await desk.desktop.host.loaded(win);
+  await page.getByRole('heading', { name: 'General' }).waitFor({ timeout: 15_000 });
+  await page.setViewportSize({ width: 900, height: 720 });
+  return page;
+}
+
+const shortcutRow = (page: Page, key: string) => page.locator(`[data-shortcut-row="${key}"]`);
+
+describe('the General section', () => {
+  it.each(['darwin', 'win32'] as const)(
+    '%s: a rewrite shortcut recorded here opens the card, another row cannot take it, and reset brings the default back',
+    async (platform) => {
+      const desk = await signedInDesktop(platform);
+      const editor = await desk.open('editor');
+      const page = await openSettings(desk);
+      // The page reads the simulated system's own platform text.
+      expect(await page.evaluate(() => navigator.platform)).toBe(platform === 'darwin' ? 'MacIntel' : 'Win32');
+      await page.getByText('Version 4.0.0').waitFor();
+      await shortcutRow(page, 'voice').getByRole('button', { name: 'Edit Voice typing' }).waitFor();
+      await page.screenshot({ path: path.join(SHOTS, `settings-general-${platform}.png`) });
+
+      await page.getByRole('button', { name: 'More shortcuts (3)' }).click();
+      await shortcutRow(page, 'rewrite').getByRole('button', { name: 'Edit Rewrite text' }).click();
+      await page.getByText('Press a shortcut').waitFor();
+      await page.keyboard.down('Control');
+      await page.keyboard.down('Shift');
+      await page.getByText('Now press a key').waitFor();
+      if (platform === 'darwin') {
+        await shortcutRow(page, 'rewrite').evaluate((row) => row.scrollIntoView({ block: 'center' }));
+        await page.screenshot({ path: path.join(SHOTS, 'settings-recorder.png') });
+      }
+      await page.keyboard.down('KeyK');
+      await page.keyboard.up('KeyK');
+      await page.keyboard.up('Shift');
+      await page.keyboard.up('Control');
+      await shortcutRow(page, 'rewrite').getByText('✓ Saved').waitFor();
+      expect(desk.main.store.get('rewriteShortcut')).toBe('Control+Shift+K');
+
+      // The new shortcut, pressed in the editor, opens the card on the selection.
+      backend.provider.onChat = () => ({ text: REWRITE });
+      await editor.selectText('document', SENTENCE);
+      await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
+      await desk.desktop.apps.syncShortcuts();
+      await editor.page.keyboard.press('Control+Shift+K');
+      const card = await until('the card', () => {
+        const w = desk.sim.windows.byName('overlay');
+        return w && !w.isDestroyed() && w.isVisible() ? w : null;
+      });
+      const cardPage = await desk.desktop.host.loaded(card);
+      await cardPage.getByRole('listitem').filter({ hasText: REWRITE }).waitFor({ timeout: 15_000 });
+      await cardPage.keyboard.press('Escape');
+
+      // The voice row cannot take the rewrite row's shortcut.
+      await page.bringToFront();
+      await shortcutRow(page, 'voice').getByRole('button', { name: 'Edit Voice typing' }).click();
+      await page.getByText('Press a shortcut').waitFor();
+      await page.keyboard.press('Control+Shift+K');
+      await shortcutRow(page, 'voice')
+        .getByRole('alert')
+        .filter({ hasText: 'That is already your "Rewrite text" shortcut. Pick a different one.' })
+        .waitFor();
+      expect(desk.main.store.get('voiceShortcut') ?? 'CommandOrControl+D').toBe('CommandOrControl+D');
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'Reset to defaults' }).click();
+      await expect.poll(() => desk.main.store.get('rewriteShortcut'), { timeout: 5000 }).toBe('CommandOrControl+Shift+R');
+      await shortcutRow(page, 'rewrite').getByLabel(platform === 'darwin' ? '⌘ ⇧ R' : 'Ctrl Shift R').waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'Reset to defaults' }).count()).toBe(0);
+    },
+  );
+});
+
+describe('the About row', () => {
+  it('follows the update feed from "Check for updates" through "Downloading…" to "Update now"', async () => {
+    feed = await startUpdateFeed();
+    const desk = await signedInDesktop('win32', { isPackaged: true, updateHost: feed.host });
+    const page = await openSettings(desk);
+    const about = page.getByRole('region', { name: 'About' });
+    await about.getByRole('button', { name: 'Check for updates' }).waitFor();
+    feed.publish('4.1.0', { size: 400_000 });
+    feed.hold();
+    await about.getByRole('button', { name: 'Check for updates' }).click();
+    await about.getByRole('button', { name: 'Downloading…' }).waitFor({ timeout: 15_000 });
+    expect(await about.getByRole('button', { name: 'Downloading…' }).isDisabled()).toBe(true);
+    await about.getByText('Downloading 4.1.0… It installs on its own when you step away from the computer.').waitFor();
+    feed.release();
+    await about.getByRole('button', { name: 'Update now' }).waitFor({ timeout: 15_000 });
+    await about.getByText('4.1.0 is downloaded. It installs on its own when you step away, or now.').waitFor();
+  });
+});
+
+describe('the Dictation section', () => {
+  it('hears the microphone in its test, and the stream ends on leaving the section', async () => {
+    const desk = await signedInDesktop('darwin');
+    const page = await openSettings(desk);
+    // Keep every stream the page opens, to see that none is left running.
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const kept: MediaStream[] = [];
+      (window as unknown as { __streams: MediaStream[] }).__streams = kept;
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        kept.push(stream);
+        return stream;
+      };
+    });
+    await page.getByRole('button', { name: 'Dictation' }).click();
+    await page.getByRole('heading', { name: 'Dictation' }).waitFor();
+    await page.getByRole('button', { name: 'Test microphone' }).click();
+    await page.getByText('We can hear you').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'settings-dictation.png') });
+    const live = () =>
+      page.evaluate(() =>
+        (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).map((t) => t.readyState),
+      );
+    expect(await live()).toContain('live');
+    await page.getByRole('button', { name: 'General' }).click();
+    await page.getByRole('heading', { name: 'General' }).waitFor();
+    await expect.poll(live).not.toContain('live');
+  });
+});
+
+describe('the Snippets section', () => {
+  it('saves the e-mail address as a snippet from the intro card', async () => {
+    const desk = await signedInDesktop('darwin');
+    const page = await openSettings(desk);
+    await page.getByRole('button', { name: 'Snippets' }).click();
+    await page.getByRole('button', { name: 'Save my email as a snippet' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New snippet' });
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('When I say').inputValue()).toBe('my email');
+    const email = await dialog.getByLabel('Type this').inputValue();
+    expect(email).toMatch(/^settings\d+@example\.com$/);
+    await dialog.getByRole('button', { name: 'Save snippet' }).click();
+    await page.getByText('Your snippets (1)').waitFor();
+    expect(desk.main.store.get('snippets')).toEqual([{ id: expect.stringMatching(/^s-\d+$/), trigger: 'my email', value: email }]);
+    await page.getByRole('button', { name: '+ Add new' }).click();
+    await page.getByRole('dialog', { name: 'New snippet' }).getByLabel('When I say').fill('meeting link');
+    await page.getByRole('dialog', { name: 'New snippet' }).getByLabel('Type this').fill('https://meet.example.com/team-standup');
+    await page.getByRole('dialog', { name: 'New snippet' }).getByRole('button', { name: 'Save snippet' }).click();
+    await page.getByText('Your snippets (2)').waitFor();
+    // the new row fades in
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-snippets.png') });
+  });
+});
