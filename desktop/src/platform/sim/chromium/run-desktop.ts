@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { startQuillory, type ProcessEvents, type QuilloryMain, type StartOptions } from '../../../core/main';
 import { openStore } from '../../../core/store';
-import type { PlatformName } from '../../types';
+import type { Files, PlatformName } from '../../types';
 import { createSimPlatform, type SimPlatform } from '../index';
 import { SimulatedNative } from '../native';
 import type { DomApp } from '../apps/desktop-apps';
@@ -19,6 +19,21 @@ export interface QuilloryDesktopOptions {
   headed?: boolean;
   browser?: Browser;
   version?: string;
+  /** A packaged build (default: a development run). */
+  isPackaged?: boolean;
+  /**
+   * The update host; given, the updater client downloads from that feed for real (the simulated update feed's
+   * host), checking each payload's size and digest.
+   */
+  updateHost?: string;
+  /**
+   * The next launch on the same settings file, as an update restart makes it: the earlier run's files and the
+   * folder its application paths live under.
+   */
+  files?: Files;
+  root?: string;
+  /** Runs on the simulated desktop before Quillory starts (the user away, say). */
+  beforeStart?: (sim: SimPlatform) => void;
   /** Store values before the first start (a finished onboarding, say). */
   seed?: Record<string, unknown>;
   /** Where the main process's console lines go (default: the console). */
@@ -50,7 +65,16 @@ export interface QuilloryDesktop {
 
 export async function startQuilloryDesktop(options: QuilloryDesktopOptions): Promise<QuilloryDesktop> {
   const platform = options.platform ?? 'darwin';
-  const sim = createSimPlatform({ name: platform, appPath: options.appPath, version: options.version ?? '4.0.0', env: {} });
+  const sim = createSimPlatform({
+    name: platform,
+    appPath: options.appPath,
+    version: options.version ?? '4.0.0',
+    env: {},
+    ...(options.isPackaged !== undefined ? { isPackaged: options.isPackaged } : {}),
+    ...(options.files ? { files: options.files } : {}),
+    ...(options.root ? { root: options.root } : {}),
+  });
+  if (options.updateHost) sim.updater.useFeed();
   const native = new SimulatedNative({ clipboard: sim.clipboard, platform });
   if (options.seed) {
     const seed = openStore({ files: sim.files, userDataDir: sim.app.getPath('userData'), now: () => sim.clock.now(), secrets: sim.secrets, console: { warn: () => undefined, error: () => undefined } });
@@ -81,12 +105,14 @@ export async function startQuilloryDesktop(options: QuilloryDesktopOptions): Pro
 
   let main: QuilloryMain;
   try {
+    options.beforeStart?.(sim);
     main = startQuillory(sim, {
       native,
       backendBaseUrl: options.backendBaseUrl,
       analytics: { settings: { token: '00000000000000000000000000000000', apiUrl: options.analyticsUrl ?? 'http://127.0.0.1:9' } },
       // The region lookups would go to outside services: a run on this desktop keeps to this machine.
       accountOptions: { geolocation: null },
+      ...(options.updateHost ? { updateHost: options.updateHost } : {}),
       ...(options.console ? { console: options.console } : {}),
       ...(options.processEvents ? { processEvents: options.processEvents } : {}),
     });
