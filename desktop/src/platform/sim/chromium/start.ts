@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { PlatformName } from '../../types';
 import type { DomApp } from '../apps/desktop-apps';
+import { playSettings, SETTINGS_HELP } from './play-settings';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
 
 const DESKTOP = fileURLToPath(new URL('../../../..', import.meta.url));
@@ -53,6 +54,7 @@ const HELP = `commands:
   tray                        list the tray menu; "tray <label>" clicks an item
   shot                        photograph the screen now
   windows                     list the windows
+${SETTINGS_HELP}
   quit                        quit Quillory`;
 
 async function main(): Promise<void> {
@@ -163,6 +165,12 @@ async function main(): Promise<void> {
       case 'shot':
         await shot();
         return say(`screen picture: ${SCREEN}`);
+      case 'settings':
+      case 'shortcut':
+      case 'snippet':
+      case 'mictest':
+      case 'language':
+        return say(await playSettings(q, command, arg));
       case 'windows':
         for (const w of q.sim.windows.all()) {
           const b = w.getBounds();

@@ -1,0 +1,135 @@
+// scripts/start's commands for the settings window: open a section and read it, record a shortcut by pressing keys
+// in the page, add a snippet, test the microphone and choose the spoken language, as the user would with the mouse.
+import type { Page } from 'playwright-core';
+import type { QuilloryDesktop } from './run-desktop';
+
+export const SETTINGS_HELP = `  settings [section]          open the settings window (general, dictation, snippets, customise, account) and read it
+  shortcut <row> <keys>       record a shortcut in General: row voice, rewrite, copy or paste; keys like Control+Shift+K
+  snippet <trigger> = <text>  add a snippet in Snippets
+  mictest                     test the microphone in Dictation for 2 seconds
+  language <code|auto>        choose the spoken language in Dictation`;
+
+const SECTIONS: Record<string, string> = {
+  general: 'General',
+  dictation: 'Dictation',
+  snippets: 'Snippets',
+  customise: 'Customise AI',
+  account: 'Account',
+};
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function settingsPage(q: QuilloryDesktop): Promise<Page> {
+  const shown = () => {
+    const w = q.sim.windows.byName('settings');
+    return w && !w.isDestroyed() && w.isVisible() ? w : null;
+  };
+  if (!shown()) q.clickTray('Open App');
+  const end = Date.now() + 15_000;
+  while (!shown()) {
+    if (Date.now() > end) throw new Error('the settings window did not open');
+    await wait(50);
+  }
+  const page = await q.desktop.host.loaded(shown()!);
+  await page.getByRole('navigation').waitFor({ timeout: 15_000 });
+  await page.bringToFront();
+  return page;
+}
+
+async function showSection(q: QuilloryDesktop, section: string): Promise<Page> {
+  const label = SECTIONS[section];
+  if (!label) throw new Error(`no section "${section}" (${Object.keys(SECTIONS).join(', ')})`);
+  const page = await settingsPage(q);
+  await page.getByRole('navigation').getByRole('button', { name: label }).click({ timeout: 5000 });
+  await page.getByRole('heading', { level: 1, name: label }).waitFor({ timeout: 5000 });
+  await wait(300);
+  return page;
+}
+
+/** The section as text: its heading, then each card's label and rows. */
+async function readSection(page: Page): Promise<string> {
+  return (await page.evaluate(`(() => {
+    const main = document.querySelector('[data-section]') || document.body;
+    const lines = [];
+    const h1 = main.querySelector('h1');
+    if (h1) lines.push(h1.textContent);
+    for (const section of main.querySelectorAll('section')) {
+      lines.push('  ' + (section.getAttribute('aria-label') || '').toUpperCase());
+      for (const row of section.querySelectorAll('[data-settings-row], [data-snippet], [data-history-entry]')) {
+        const toggle = row.querySelector('[role="switch"]');
+        const state = toggle ? (toggle.getAttribute('aria-checked') === 'true' ? ' · on' : ' · off') : '';
+        lines.push('    ' + row.innerText.replace(/\\s*\\n\\s*/g, ' · ').trim() + state);
+      }
+      for (const band of section.querySelectorAll('[data-band]')) lines.push('    ! ' + band.textContent);
+    }
+    return lines.join('\\n');
+  })()`)) as string;
+}
+
+export async function playSettings(q: QuilloryDesktop, command: string, arg: string): Promise<string> {
+  switch (command) {
+    case 'settings': {
+      const page = arg ? await showSection(q, arg.toLowerCase()) : await settingsPage(q);
+      return readSection(page);
+    }
+    case 'shortcut': {
+      const [row = '', keys = ''] = arg.split(/\s+/);
+      if (!['voice', 'rewrite', 'copy', 'paste'].includes(row) || !keys) return 'shortcut <voice|rewrite|copy|paste> <keys>';
+      const page = await showSection(q, 'general');
+      const rowBox = page.locator(`[data-shortcut-row="${row}"]`);
+      if (row !== 'voice' && !(await rowBox.count())) await page.getByRole('button', { name: 'More shortcuts (3)' }).click();
+      await rowBox.getByRole('button', { name: /^Edit / }).click({ timeout: 5000 });
+      await page.keyboard.press(keys);
+      await wait(600);
+      const band = rowBox.locator('[data-band="red"]');
+      if (await band.count()) return `refused: ${await band.first().textContent()}`;
+      if (await rowBox.locator('[data-shortcut-recorder]').count()) {
+        const text = await rowBox.locator('[data-shortcut-recorder]').innerText();
+        await page.keyboard.press('Escape');
+        return `not saved (${text.replace(/\s*\n\s*/g, ' · ')})`;
+      }
+      return `saved; ${row} is now ${q.main.store.get(row === 'voice' ? 'voiceShortcut' : row === 'rewrite' ? 'rewriteShortcut' : row === 'copy' ? 'copyTranscriptShortcut' : 'pasteTranscriptShortcut') ?? '(default)'}`;
+    }
+    case 'snippet': {
+      const at = arg.indexOf('=');
+      if (at < 0) return 'snippet <trigger> = <text>';
+      const page = await showSection(q, 'snippets');
+      await page.getByRole('button', { name: '+ Add new' }).click({ timeout: 5000 });
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('When I say').fill(arg.slice(0, at).trim());
+      await dialog.getByLabel('Type this').fill(arg.slice(at + 1).trim());
+      const save = dialog.getByRole('button', { name: 'Save snippet' });
+      if (await save.isDisabled()) {
+        const problem = (await dialog.getByText('You already have a snippet with that trigger.').count())
+          ? 'you already have a snippet with that trigger'
+          : 'a snippet needs a trigger and a text';
+        await page.keyboard.press('Escape');
+        return `not saved: ${problem}`;
+      }
+      await save.click();
+      await wait(500);
+      return readSection(page);
+    }
+    case 'mictest': {
+      const page = await showSection(q, 'dictation');
+      await page.getByRole('button', { name: 'Test microphone' }).click({ timeout: 5000 });
+      await wait(2000);
+      const heard = (await page.getByText('We can hear you').count()) > 0;
+      const status = page.getByRole('status');
+      const advice = (await status.count()) ? ` (${await status.first().textContent()})` : '';
+      const stop = page.getByRole('button', { name: 'Stop test' });
+      if (await stop.count()) await stop.click();
+      return heard ? `We can hear you${advice}` : `nothing heard${advice}`;
+    }
+    case 'language': {
+      if (!arg) return 'language <code|auto>';
+      const page = await showSection(q, 'dictation');
+      const select = page.getByRole('combobox', { name: 'Spoken language' });
+      await select.selectOption(arg === 'auto' ? '' : arg, { timeout: 5000 });
+      await wait(300);
+      return `spoken language: ${(await select.locator('option:checked').first().textContent()) ?? arg}; stored ${JSON.stringify(q.main.store.get('voiceLanguage') ?? null)}`;
+    }
+    default:
+      return `unknown command "${command}"`;
+  }
+}
