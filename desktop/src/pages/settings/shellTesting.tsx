@@ -155,6 +155,15 @@ export function setupShell(
     }),
     supportAddress: 'help@quillory.test',
     webSiteUrl: 'https://web.quillory.test/',
+    // The Customise AI panels stay on this machine: the syncs answer nothing new.
+    syncCustomTones: vi.fn(async () => null),
+    syncGrammarProfiles: vi.fn(async () => null),
+    aiTasks: {
+      getAllAITasks: vi.fn(async () => ({ data: { tasks: [] } })),
+      syncAITasks: vi.fn(async () => ({})),
+      deleteAITasks: vi.fn(async () => ({})),
+    },
+    log: { error: vi.fn() },
     ...options.services,
   });
   const view = render(
