@@ -169,7 +169,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   if (limits) {
     await app.register(rateLimit, {
       global: true,
-      ...(redis ? { redis, nameSpace: 'quillory-rate-', skipOnError: true } : {}),
+      ...(redis ? { redis, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true } : {}),
       max: limits.general.max,
       timeWindow: limits.general.windowMs,
       keyGenerator: rateKey,
@@ -197,7 +197,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       app.log.warn({ err: { name: (err as Error).name, message: (err as Error).message } }, 'purge failed');
     }
   };
-  void purge();
+  await purge();
   const timer = setInterval(() => void purge(), PURGE_INTERVAL_MS);
   timer.unref();
 

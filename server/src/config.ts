@@ -40,6 +40,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Redis URL for state that processes share: the rate-limit counters. */
   redisUrl: string | null;
+  /** Start of every key this service keeps in Redis, so that deployments can share one. */
+  redisPrefix: string;
   signingSecret: Uint8Array;
   /** Base URL of the web site that serves /login, as the start-up line names it. */
   webBaseUrl: string | null;
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseFile: text(env, 'QY_DATABASE_FILE') ?? join(dataDir, 'quillory.sqlite'),
     databaseUrl,
     redisUrl: text(env, 'QY_REDIS_URL'),
+    redisPrefix: text(env, 'QY_REDIS_PREFIX') ?? 'quillory:',
     signingSecret: loadSigningSecret(env, dataDir, databaseUrl !== null),
     webBaseUrl: text(env, 'QY_WEB_BASE_URL'),
     accessTokenTtlSec: int(env, 'QY_ACCESS_TOKEN_TTL_SEC', 15 * 60, 1),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startTestBackend, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
+import { onPostgres } from './support/database';
 import { parseVoiceCatalogue, etagMatches } from '../src/voice/catalogue';
 
 let backend: TestBackend;
@@ -31,6 +32,12 @@ const funnelEvent = (over: Record<string, unknown> = {}) => ({
   eventAt: 1_700_000_100_000,
   props: { installed_at: 1_700_000_000_000, os_version: '14.5', device_language: 'en-GB', device_make: 'Apple' },
   ...over,
+});
+
+describe('storage engine', () => {
+  it('is the one the test run asked for', () => {
+    expect(backend.app.storage.engine).toBe(onPostgres ? 'postgres' : 'sqlite');
+  });
 });
 
 describe('funnel events', () => {

@@ -9,6 +9,8 @@ afterEach(async () => {
   backend = undefined;
 });
 
+const limits = () => ({ ...DEFAULT_RATE_LIMITS, loginForm: { max: 3, windowMs: 60_000 }, feedback: { max: 3, windowMs: 60_000 } });
+
 describe('trusted proxies', () => {
   it('reads a hop count or a list of proxy addresses, and refuses trusting every hop', () => {
     const cases: [string | undefined, unknown][] = [
@@ -45,14 +47,13 @@ describe('trusted proxies', () => {
     return statuses;
   }
 
-  const limits = { ...DEFAULT_RATE_LIMITS, loginForm: { max: 3, windowMs: 60_000 } };
 
   for (const [label, trustProxy] of [
     ['a hop count', 1],
     ['a proxy address', ['127.0.0.1']],
   ] as const) {
     it(`keys the limit on the address our proxy saw, trusting ${label}`, async () => {
-      backend = await startTestBackend({ config: { trustProxy: trustProxy as number | string[], rateLimits: limits } });
+      backend = await startTestBackend({ config: { trustProxy: trustProxy as number | string[], rateLimits: limits() } });
       expect(await loginStatuses(backend, '203.0.113.9', 5)).toEqual([401, 401, 401, 429, 429]);
       // Another client behind the same proxy has its own count.
       expect(await loginStatuses(backend, '203.0.113.10', 1)).toEqual([401]);
@@ -60,9 +61,32 @@ describe('trusted proxies', () => {
   }
 
   it('ignores the header when no proxy is trusted', async () => {
-    backend = await startTestBackend({ config: { rateLimits: limits } });
+    backend = await startTestBackend({ config: { rateLimits: limits() } });
     expect(await loginStatuses(backend, '203.0.113.9', 4)).toEqual([401, 401, 401, 429]);
     expect(await loginStatuses(backend, '203.0.113.10', 1)).toEqual([429]);
+  });
+});
+
+const redisUrl = process.env.QY_TEST_REDIS_URL?.trim() || null;
+
+describe.skipIf(!redisUrl)('rate limits shared through Redis', () => {
+  it('counts one limit across two server processes', async () => {
+    const shared = { redisUrl, redisPrefix: `test-${newHandoffCode().slice(0, 10)}:`, rateLimits: limits() };
+    const a = await startTestBackend({ config: shared });
+    const b = await startTestBackend({ config: shared });
+    try {
+      const post = (s: TestBackend) =>
+        fetch(s.baseUrl + 'v1/feedback', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ feedback: 'hello', email: '', source: 'desktop' }),
+        }).then((r) => r.status);
+      const statuses = [await post(a), await post(b), await post(a), await post(b)];
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     databaseFile: join(dataDir, 'test.sqlite'),
     databaseUrl: null,
     redisUrl: null,
+    redisPrefix: 'quillory:',
     signingSecret: new Uint8Array(randomBytes(32)),
     webBaseUrl: null,
     accessTokenTtlSec: 900,

@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../src/config';
+import { hashPassword } from '../src/auth/crypto';
+import { backoffMs } from '../src/auth/loginPage';
+import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
+import { apiClient } from './support/client';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+let backend: TestBackend | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+const login = (b: TestBackend, form: Record<string, string>) =>
+  fetch(b.baseUrl + 'login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ hc: newHandoffCode(), source: 'desktop', ...form }).toString(),
+  }).then(async (r) => ({ status: r.status, html: await r.text() }));
+
+describe('passwords', () => {
+  it('hashes new passwords at scrypt N = 2^17 by default', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-cost-'));
+    expect(loadConfig({ QY_DATA_DIR: dir }).scryptCost).toBeGreaterThanOrEqual(2 ** 17);
+  });
+
+  it('stores new accounts at the configured cost and upgrades an older hash at the next sign-in', async () => {
+    backend = await startTestBackend({ config: { scryptCost: 2048 } });
+    const b = backend;
+    const { id } = await b.createUser('old@example.com', 'correct horse');
+    // An account from a server that used a lower cost.
+    await b.app.repos.users.setPasswordHash(id, await hashPassword('correct horse', 1024));
+    expect((await login(b, { action: 'signin', email: 'old@example.com', password: 'correct horse' })).status).toBe(200);
+    expect((await b.app.repos.users.findById(id))!.password_hash).toMatch(/^scrypt\$2048\$/);
+    expect((await login(b, { action: 'signin', email: 'old@example.com', password: 'correct horse' })).status).toBe(200);
+
+    expect((await login(b, { action: 'signup', email: 'new@example.com', password: 'long enough' })).status).toBe(200);
+    expect((await b.app.repos.users.findByEmail('new@example.com'))!.password_hash).toMatch(/^scrypt\$2048\$/);
+  });
+
+  it('makes an address wait after repeated failures, the same whether or not it has an account', async () => {
+    let offset = 0;
+    backend = await startTestBackend({ clock: { now: () => Date.now() + offset } });
+    const b = backend;
+    await b.createUser('ann@example.com', 'correct horse');
+    const attempts = async (email: string, password: string, n: number) => {
+      const statuses = [];
+      for (let i = 0; i < n; i++) statuses.push((await login(b, { action: 'signin', email, password })).status);
+      return statuses;
+    };
+    const wrong = [401, 401, 401, 401, 401, 429, 429];
+    expect(await attempts('ann@example.com', 'wrong', 7)).toEqual(wrong);
+    expect(await attempts('nobody@example.com', 'wrong', 7)).toEqual(wrong);
+    // Waiting, even the right password is turned away, with a page that names no account.
+    const refused = await login(b, { action: 'signin', email: 'ann@example.com', password: 'correct horse' });
+    expect(refused.status).toBe(429);
+    expect(refused.html).toContain('Too many attempts for this email');
+    // Another address is not held up.
+    await b.createUser('bob@example.com', 'correct horse');
+    expect(await attempts('bob@example.com', 'correct horse', 1)).toEqual([200]);
+    // Once the wait is over, the right password works and the count starts again.
+    offset += backoffMs(6) + 1000;
+    expect(await attempts('ann@example.com', 'correct horse', 1)).toEqual([200]);
+    expect(await attempts('ann@example.com', 'wrong', 5)).toEqual([401, 401, 401, 401, 401]);
+  });
+
+  it('doubles the wait up to a quarter of an hour', () => {
+    const cases: [number, number][] = [[1, 0], [4, 0], [5, 1000], [6, 2000], [10, 32_000], [40, 15 * 60_000]];
+    for (const [failures, ms] of cases) expect(backoffMs(failures), String(failures)).toBe(ms);
+  });
+
+  it('keeps a name of 100 units without splitting an emoji', async () => {
+    backend = await startTestBackend();
+    const name = 'a'.repeat(99) + '😀';
+    expect((await login(backend, { action: 'signup', email: 'emoji@example.com', password: 'long enough', name })).status).toBe(200);
+    const stored = (await backend.app.repos.users.findByEmail('emoji@example.com'))!.name;
+    expect(stored).toBe('a'.repeat(99));
+    expect(stored).not.toMatch(/[\uD800-\uDFFF]/);
+  });
+});
+
+describe('funnel events and feedback', () => {
+  const event = (over: Record<string, unknown> = {}) => ({ event: 'first_app_open', eventId: randomUUID(), platform: 'desktop', ...over });
+  const stored = (b: TestBackend, ids: string[]) =>
+    b.app.storage.db.selectFrom('events').select(['event_id', 'props']).where('event_id', 'in', ids).execute();
+
+  it('keeps an event whose props are too large, without them', async () => {
+    backend = await startTestBackend();
+    const call = apiClient(backend.baseUrl);
+    const big = event({ props: { blob: 'x'.repeat(20_000) } });
+    const small = event({ props: { os_version: '14.5' } });
+    for (const e of [big, small]) expect((await call('POST', 'v1/serverAnalytics', { json: e })).status).toBe(200);
+    const rows = Object.fromEntries((await stored(backend, [big.eventId, small.eventId])).map((r) => [r.event_id, JSON.parse(r.props)]));
+    expect(rows[big.eventId]).toEqual({ props_dropped: 'too_large' });
+    expect(rows[small.eventId]).toEqual({ os_version: '14.5' });
+  });
+
+  it('stores a bounded number of events per install a day and answers the rest 2xx without keeping them', async () => {
+    backend = await startTestBackend({ config: { eventsPerInstallPerDay: 3 } });
+    const b = backend;
+    const call = apiClient(b.baseUrl);
+    await b.createUser('ann@example.com', 'correct horse');
+    const { token } = await b.signInTokens('ann@example.com', 'correct horse');
+    const anonymous = Array.from({ length: 5 }, () => event());
+    const answers = [];
+    for (const e of anonymous) answers.push(await call('POST', 'v1/serverAnalytics', { json: e }));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.map((a) => a.json.dropped ?? false)).toEqual([false, false, false, true, true]);
+    expect(await stored(b, anonymous.map((e) => e.eventId))).toHaveLength(3);
+    // A signed-in install has an allowance of its own.
+    const mine = event();
+    expect((await call('POST', 'v1/serverAnalytics', { token, json: mine })).json).toEqual({ ok: true, duplicate: false });
+    expect(await stored(b, [mine.eventId])).toHaveLength(1);
+  });
+
+  it('deletes events older than the retention period', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-retention-'));
+    const databaseFile = join(dir, 'events.sqlite');
+    let offset = 0;
+    const clock = { now: () => Date.now() + offset };
+    backend = await startTestBackend({ clock, config: { databaseFile, eventRetentionDays: 30 } });
+    const old = event();
+    expect((await apiClient(backend.baseUrl)('POST', 'v1/serverAnalytics', { json: old })).status).toBe(200);
+    await backend.close();
+    offset += 31 * 24 * 3600_000;
+    backend = await startTestBackend({ clock, config: { databaseFile, eventRetentionDays: 30 } });
+    expect(await stored(backend, [old.eventId])).toEqual([]);
+  });
+
+  it('counts feedback in UTF-16 code units, as a page text box does', async () => {
+    backend = await startTestBackend();
+    const call = apiClient(backend.baseUrl);
+    const cases: [string, number][] = [
+      ['x'.repeat(5000), 200],
+      ['x'.repeat(5001), 400],
+      ['😀'.repeat(2500), 200],
+      ['😀'.repeat(2501), 400],
+    ];
+    for (const [feedback, status] of cases) {
+      expect((await call('POST', 'v1/feedback', { json: { feedback, email: '', source: 'desktop' } })).status, String(feedback.length)).toBe(status);
+    }
+  });
+});
+
+describe('start-up', () => {
+  it('refuses a shared database without a given signing secret', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-secret-'));
+    expect(() => loadConfig({ QY_DATA_DIR: dir, QY_DATABASE_URL: 'postgres://127.0.0.1/x' })).toThrow(/QY_SIGNING_SECRET/);
+    const secret = Buffer.alloc(32, 3).toString('base64url');
+    expect(loadConfig({ QY_DATA_DIR: dir, QY_DATABASE_URL: 'postgres://127.0.0.1/x', QY_SIGNING_SECRET: secret }).databaseUrl).toBe(
+      'postgres://127.0.0.1/x',
+    );
+  });
+
+  it('gives processes starting at once on an empty data folder one signing secret', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-race-'));
+    const script =
+      `import { loadSigningSecret } from ${JSON.stringify(join(serverDir, 'src/config.ts'))};` +
+      `process.stdout.write(Buffer.from(loadSigningSecret({}, ${JSON.stringify(dir)})).toString('hex'));`;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: serverDir });
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`))));
+      });
+    const secrets = await Promise.all(Array.from({ length: 6 }, run));
+    expect(secrets[0]).toMatch(/^[0-9a-f]{64,}$/);
+    for (const s of secrets) expect(s).toBe(secrets[0]);
+  }, 30_000);
+
+  it('stops the server when `npm start -w server` is told to stop', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-npm-'));
+    const npm = spawn('npm', ['start', '-w', 'server'], {
+      cwd: join(serverDir, '..'),
+      env: { ...process.env, QY_DATA_DIR: dir, QY_SERVER_PORT: '0', QY_LOG_LEVEL: 'warn' },
+    });
+    let out = '';
+    npm.stdout.on('data', (d) => (out += d));
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start line: ${out}`)), 20_000);
+      npm.stdout.on('data', () => {
+        const m = /listening on (\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+    });
+    expect((await fetch(url + 'v1/voiceLanguages')).status).toBe(200);
+    const exited = new Promise((r) => npm.once('exit', r));
+    npm.kill('SIGTERM');
+    await exited;
+    // The server went with it rather than running on as an orphan.
+    let stopped = false;
+    for (let i = 0; i < 50 && !stopped; i++) {
+      stopped = await fetch(url + 'v1/voiceLanguages').then(() => false, () => true);
+      if (!stopped) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(stopped).toBe(true);
+  }, 30_000);
+});
