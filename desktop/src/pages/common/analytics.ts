@@ -1,7 +1,5 @@
 // Product analytics of a page. Every page speaks for the same identity as the main process: the stored device
 // id and, once known, the analytics user id, both read through the bridge. Nothing here fails its caller.
-// The core build: the full one carries session recording, which these pages never use, at half the card's weight.
-import mixpanel from 'mixpanel-browser/dist/mixpanel-core.cjs.js';
 import type { QuilloryBridge } from '../../common/bridge/members';
 import { redactProperties } from '../../common/bridge/redact';
 
@@ -26,7 +24,7 @@ export type AnalyticsBridge = Pick<QuilloryBridge, 'getStoreValue' | 'setStoreVa
 
 export interface PageAnalyticsOptions {
   /** Starts the service's client; the browser client by default. */
-  start?: (settings: { token: string; apiHost: string; debug: boolean }) => BrowserAnalyticsClient;
+  start?: (settings: { token: string; apiHost: string; debug: boolean }) => BrowserAnalyticsClient | Promise<BrowserAnalyticsClient>;
   bridge?: () => Partial<AnalyticsBridge> | null | undefined;
   token?: string;
   apiHost?: string;
@@ -61,8 +59,12 @@ function processPlatform(): string {
   return nav?.userAgentData?.platform || nav?.platform || '';
 }
 
-const startBrowserClient: NonNullable<PageAnalyticsOptions['start']> = ({ token, apiHost, debug }) =>
-  mixpanel.init(token, { debug, persistence: 'localStorage', api_host: apiHost }, 'quillory') as unknown as BrowserAnalyticsClient;
+// Loaded on the first use, so that it never weighs on a page's first paint; the core build, as the full one carries
+// session recording, which these pages never use.
+const startBrowserClient: NonNullable<PageAnalyticsOptions['start']> = async ({ token, apiHost, debug }) => {
+  const { default: mixpanel } = await import('mixpanel-browser/dist/mixpanel-core.cjs.js');
+  return mixpanel.init(token, { debug, persistence: 'localStorage', api_host: apiHost }, 'quillory') as unknown as BrowserAnalyticsClient;
+};
 
 export interface TrackOptions {
   /** Sent at once by beacon, past the batch queue: for a page that is going away. */
@@ -136,7 +138,7 @@ export function createPageAnalytics(options: PageAnalyticsOptions = {}): PageAna
   async function initialise(): Promise<BrowserAnalyticsClient> {
     const token = options.token ?? env('VITE_QY_ANALYTICS_TOKEN');
     if (!token) throw new Error('no analytics token in this build');
-    const started = (options.start ?? startBrowserClient)({
+    const started = await (options.start ?? startBrowserClient)({
       token,
       apiHost: options.apiHost ?? env('VITE_QY_ANALYTICS_HOST') ?? 'https://api-js.mixpanel.com',
       debug: environment !== 'production',
