@@ -84,6 +84,32 @@ function contentSecurityPolicy(settings: Record<string, string>): Plugin {
   };
 }
 
+/** Prints the JavaScript each page loads before its first paint: its entry chunk and what that imports. */
+function firstLoadSizes(): Plugin {
+  return {
+    name: 'quillory-first-load-sizes',
+    apply: 'build',
+    writeBundle(_options, bundle) {
+      const chunks = new Map<string, { code: string; imports: string[] }>();
+      for (const [file, item] of Object.entries(bundle)) if (item.type === 'chunk') chunks.set(file, item);
+      const lines: string[] = [];
+      for (const [file, item] of Object.entries(bundle)) {
+        if (item.type !== 'chunk' || !item.isEntry) continue;
+        const seen = new Set<string>();
+        const visit = (name: string): void => {
+          if (seen.has(name)) return;
+          seen.add(name);
+          for (const next of chunks.get(name)?.imports ?? []) visit(next);
+        };
+        visit(file);
+        const bytes = [...seen].reduce((sum, name) => sum + Buffer.byteLength(chunks.get(name)?.code ?? ''), 0);
+        lines.push(`${item.name} ${(bytes / 1000).toFixed(1)} kB`);
+      }
+      this.environment.logger.info(`[pages] JavaScript before the first paint: ${lines.sort().join(', ')}`);
+    },
+  };
+}
+
 function defines(settings: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]));
 }
@@ -92,7 +118,7 @@ export default defineConfig({
   root: pagesRoot,
   // Relative asset paths, so pages load from file: in the packaged app and from the page server alike.
   base: './',
-  plugins: [react(), contentSecurityPolicy(pageBuildSettings())],
+  plugins: [react(), contentSecurityPolicy(pageBuildSettings()), firstLoadSizes()],
   define: defines(pageBuildSettings()),
   build: {
     outDir: resolve(here, 'dist/pages'),

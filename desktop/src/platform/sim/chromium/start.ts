@@ -11,6 +11,7 @@ import type { PlatformName } from '../../types';
 import type { DomApp } from '../apps/desktop-apps';
 import { playSettings, SETTINGS_HELP } from './play-settings';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
+import { startUpdateFeed } from '../update-feed';
 
 const DESKTOP = fileURLToPath(new URL('../../../..', import.meta.url));
 const SHOTS = path.join(DESKTOP, 'test-output', 'start');
@@ -52,6 +53,8 @@ const HELP = `commands:
   type <text>                 type into the application in front
   editor | browser            bring that application to the front
   tray                        list the tray menu; "tray <label>" clicks an item
+  publish <version>           publish a newer version on this run's update feed ("tray Check for Updates…" finds it)
+  toast [label]               the toast shown now; with a label, click its button ("toast Restart now")
   shot                        photograph the screen now
   windows                     list the windows
 ${SETTINGS_HELP}
@@ -60,12 +63,17 @@ ${SETTINGS_HELP}
 async function main(): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   logToFile();
+  // A packaged run with its own update feed, which publishes the running version until `publish` names another.
+  const feed = await startUpdateFeed();
+  feed.publish(version);
   const q: QuilloryDesktop = await startQuilloryDesktop({
     platform,
     appPath: DESKTOP,
     backendBaseUrl,
     headed,
     version,
+    isPackaged: true,
+    updateHost: feed.host,
     // No onboarding window is built yet: the main app starts at once.
     seed: { onboardingCompleted: true },
     log: (line) => console.log(line),
@@ -94,6 +102,14 @@ async function main(): Promise<void> {
     say(`no display: Chromium runs headless; the screen is photographed to ${SCREEN} every 2 s`);
   }
   const camera = headed ? null : setInterval(() => void shot(), 2000);
+  // A restart for an update ends this run (the store is in memory, so a next launch would start afresh).
+  const installWatch = setInterval(() => {
+    const install = q.sim.updater.installs[0];
+    if (!install) return;
+    clearInterval(installWatch);
+    say(`Quillory quit to install ${install.version ?? 'the update'}; it stored ${JSON.stringify(q.main.store.get('relaunchAfterUpdate'))} for the next launch`);
+    void quit();
+  }, 250);
   await shot();
   print(HELP);
 
@@ -106,6 +122,7 @@ async function main(): Promise<void> {
     rl.close();
     await tray?.close().catch(() => undefined);
     await q.close();
+    await feed.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void quit());
@@ -161,6 +178,24 @@ async function main(): Promise<void> {
         if (arg) return q.clickTray(arg);
         for (const t of q.sim.trays.all()) for (const item of t.menu()) if (item.label) print(`  ${item.label}`);
         return;
+      }
+      case 'publish': {
+        if (!/^\d+\.\d+\.\d+$/.test(arg)) return say('publish <version>, for instance "publish 9.9.0"');
+        feed.publish(arg);
+        return say(`Quillory ${arg} is on the update feed ${feed.feedUrl}`);
+      }
+      case 'toast': {
+        const win = q.sim.windows.all().filter((w) => w.name === 'action-toast' && !w.isDestroyed()).at(-1);
+        const page = win && win.isVisible() ? q.desktop.host.pageOf(win) : null;
+        if (!page) return say('no toast is shown');
+        if (arg) {
+          const button = page.getByRole('button', { name: arg, exact: true });
+          if (!(await button.count())) return say(`the toast has no button "${arg}"`);
+          await button.click({ timeout: 5000 });
+          return say(`clicked "${arg}"`);
+        }
+        const text = await page.getByTestId('toast-card').innerText({ timeout: 5000 }).catch(() => '');
+        return say(`toast: ${text.trim().split(/\s*\n\s*/).join(' | ')}`);
       }
       case 'shot':
         await shot();
