@@ -191,7 +191,8 @@ describe('the account service of a run', () => {
     const t = await start();
     await vi.waitFor(() => expect(t.main.store.get('userPlan')).toBe('free'));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(backend.seen.map((r) => r.path)).toEqual(['/v1/getUser']);
+    // The main app's start also refreshes the dictation languages, which is no account request.
+    expect(backend.seen.map((r) => r.path).filter((p) => p !== '/v1/voiceLanguages')).toEqual(['/v1/getUser']);
     expect(t.main.store.get('ipCountry')).toBeUndefined();
   });
 });

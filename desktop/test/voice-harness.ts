@@ -124,6 +124,9 @@ export async function startDictation(options: DictationStart = {}) {
     deliverDictation: async (text, retried) => {
       delivered.push({ text, retried });
     },
+    pasteText: async (text) => {
+      delivered.push({ text, retried: false });
+    },
   };
   let context: CoreContext | null = null;
   const pill = recordingIndicator(platform, () => context!);

@@ -36,8 +36,10 @@ export type VoiceIndicatorWindowsWithPill = VoiceIndicatorWindows & { indicatorW
 export interface VoiceDelivery {
   /** Completes when the text was typed or offered; `retried` is a text from a retried upload. */
   deliverDictation(text: string, retried: boolean): Promise<void>;
+  /** Types a text as it is (no snippets, no history): the paste-last-transcript road. */
+  pasteText(text: string): Promise<void>;
 }
 
 export function inertVoiceDelivery(): VoiceDelivery {
-  return { deliverDictation: async () => undefined };
+  return { deliverDictation: async () => undefined, pasteText: async () => undefined };
 }

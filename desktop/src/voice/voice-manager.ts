@@ -183,6 +183,11 @@ export class VoiceManager {
     return this.currentShortcut;
   }
 
+  /** Makes an accelerator the voice shortcut in force (its binding is the caller's). */
+  setCurrentShortcut(accelerator: string): void {
+    this.currentShortcut = accelerator;
+  }
+
   setShortcutToDefault(): boolean {
     this.currentShortcut = DEFAULT_SHORTCUT;
     this.deps.store.set('voiceShortcut', DEFAULT_SHORTCUT);
@@ -195,8 +200,8 @@ export class VoiceManager {
   }
 
   /** The paste-last-transcript entry; typing the text is the delivery's. */
-  async pasteText(text: string): Promise<void> {
-    await this.deps.delivery.deliverDictation(text, true);
+  pasteText(text: string): Promise<void> {
+    return this.deps.delivery.pasteText(text);
   }
 
   isPracticeMode(): boolean {
@@ -763,7 +768,13 @@ export class VoiceManager {
   }
 
   private async deliver(text: string, retried: boolean): Promise<void> {
-    await this.deps.delivery.deliverDictation(text, retried);
+    try {
+      await this.deps.delivery.deliverDictation(text, retried);
+    } catch (error) {
+      this.log.warn('[Quillory] Dictation delivery failed:', error instanceof Error ? error.name : typeof error);
+      return;
+    }
+    this.noSpeechStreak = 0;
   }
 
   // ---------------------------------------------------------------- forwarding
