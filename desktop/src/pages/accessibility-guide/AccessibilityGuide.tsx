@@ -15,7 +15,8 @@ const styles = {
     boxSizing: 'border-box',
     width: '100vw',
     height: '100vh',
-    padding: `6px 6px 6px ${ARROW + 2}px`,
+    // Room for the card's shadow inside the transparent window.
+    padding: `6px 10px 12px ${ARROW + 2}px`,
     fontFamily: UI_FONT,
     userSelect: 'none',
     cursor: 'default',
@@ -34,12 +35,11 @@ const styles = {
   },
   card: {
     boxSizing: 'border-box',
-    height: '100%',
     padding: '14px 14px 12px',
     borderRadius: 14,
     background: UI_COLORS.white,
     border: `1px solid ${UI_COLORS.gray200}`,
-    boxShadow: '0 8px 24px rgba(22, 22, 42, 0.14)',
+    boxShadow: '0 3px 9px rgba(22, 22, 42, 0.16)',
     display: 'flex',
     flexDirection: 'column',
     gap: 10,

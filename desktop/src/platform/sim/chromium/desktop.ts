@@ -4,6 +4,8 @@ import type { Browser } from 'playwright-core';
 import type { SimPlatform } from '../index';
 import type { SimulatedNative } from '../native';
 import { startSimulatedApps, type SimulatedApps } from '../apps/desktop-apps';
+import { showSystemSettingsInChromium, type SystemSettingsView } from '../apps/system-settings-page';
+import { createSimSystemSettings, type SimSystemSettings } from '../system-settings';
 import { launchChromium } from './browser';
 import { createChromiumPageHost, type ChromiumPageHost } from './page-host';
 import { createScreenCamera, type ScreenCamera } from './screen';
@@ -25,6 +27,9 @@ export interface ChromiumDesktop {
   readonly host: ChromiumPageHost;
   readonly apps: SimulatedApps;
   readonly camera: ScreenCamera;
+  /** macOS: System Settings, brought up by its addresses; its Accessibility switch grants the permission. */
+  readonly systemSettings: SimSystemSettings;
+  readonly systemSettingsView: SystemSettingsView;
   readonly headed: boolean;
   close(): Promise<void>;
 }
@@ -37,13 +42,14 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
   try {
     const apps = await startSimulatedApps({ sim: options.sim, native: options.native, browser, headed, log });
     const host = await createChromiumPageHost({ sim: options.sim, browser, pagesDir: options.pagesDir, headed, log });
+    const systemSettings = createSimSystemSettings({ shell: options.sim.shell, native: options.native, windows: options.sim.windows });
+    const systemSettingsView = await showSystemSettingsInChromium({ browser, settings: systemSettings, headed, log });
     const camera = await createScreenCamera(browser, {
       sim: options.sim,
       windows: () => host.windows(),
       // Back to front: the application in front last.
       apps: () =>
-        apps
-          .all()
+        [...apps.all(), ...systemSettingsView.visible()]
           .filter((a) => !a.page.isClosed())
           .sort((a, b) => Number(options.native.frontApp === a.app) - Number(options.native.frontApp === b.app)),
     });
@@ -53,11 +59,15 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
       host,
       apps,
       camera,
+      systemSettings,
+      systemSettingsView,
       headed,
       async close() {
         if (closed) return;
         closed = true;
         await camera.close();
+        systemSettings.dispose();
+        await systemSettingsView.close();
         await host.close();
         await apps.close();
         if (own) await browser.close().catch(() => undefined);
