@@ -132,7 +132,7 @@ describe('the General section', () => {
       // The page reads the simulated system's own platform text.
       expect(await page.evaluate(() => navigator.platform)).toBe(platform === 'darwin' ? 'MacIntel' : 'Win32');
       await page.getByText('Version 4.0.0').waitFor();
-      await shortcutRow(page, 'voice').getByRole('button', { name: 'Edit Voice typing' }).waitFor();
+      await shortcutRow(page, 'voice').getByLabel(platform === 'darwin' ? '⌘ D' : 'Ctrl D').waitFor();
       await page.screenshot({ path: path.join(SHOTS, `settings-general-${platform}.png`) });
 
       await page.getByRole('button', { name: 'More shortcuts (3)' }).click();
@@ -259,5 +259,67 @@ describe('the Snippets section', () => {
     // the new row fades in
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(SHOTS, 'settings-snippets.png') });
+  });
+});
+
+describe('dictation with the settings of the Dictation and Snippets sections', () => {
+  /** A dictation in the editor: the voice shortcut pressed, two seconds of the fake microphone, pressed again. */
+  async function dictate(desk: QuilloryDesktop, editor: Awaited<ReturnType<QuilloryDesktop['open']>>, transcript: string) {
+    backend.provider.onTranscription = () => ({ text: transcript });
+    await editor.page.bringToFront();
+    await editor.selectText('document', 'slot.');
+    await editor.page.keyboard.press('End');
+    await desk.desktop.apps.syncShortcuts();
+    const uploads = backend.provider.requests.filter((r) => r.kind === 'transcription').length;
+    await editor.page.keyboard.press('Meta+D');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await editor.page.keyboard.press('Meta+D');
+    await until('the upload', () => backend.provider.requests.filter((r) => r.kind === 'transcription').length > uploads, 20_000);
+    return backend.provider.requests.filter((r) => r.kind === 'transcription').at(-1)!;
+  }
+
+  it('sends the spoken language chosen here, keeps the dictation in the history, copies and clears it', async () => {
+    const desk = await signedInDesktop('darwin');
+    const editor = await desk.open('editor');
+    const page = await openSettings(desk);
+    await page.getByRole('button', { name: 'Dictation' }).click();
+    await page.getByRole('combobox', { name: 'Spoken language' }).selectOption('de');
+    await expect.poll(() => desk.main.store.get('voiceLanguage')).toBe('de');
+
+    const upload = await dictate(desk, editor, 'Guten Morgen zusammen');
+    expect(upload.language).toBe('de');
+    await expect.poll(() => editor.domText('document'), { timeout: 10_000 }).toContain('Guten Morgen zusammen');
+
+    // The history shows it the next time the section shows.
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'General' }).click();
+    await page.getByRole('button', { name: 'Dictation' }).click();
+    const entry = page.locator('[data-history-entry]').filter({ hasText: 'Guten Morgen zusammen' });
+    await entry.waitFor({ timeout: 10_000 });
+    await entry.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => desk.sim.clipboard.content().text).toBe('Guten Morgen zusammen');
+    await entry.getByRole('button', { name: 'Copy' }).filter({ hasText: '✓' }).waitFor();
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await page.getByText('Nothing dictated yet').waitFor();
+    expect(desk.main.store.get('voiceHistory') ?? []).toEqual([]);
+  });
+
+  it('types the value of a snippet made here when the dictation says its trigger', async () => {
+    const desk = await signedInDesktop('darwin');
+    const editor = await desk.open('editor');
+    const page = await openSettings(desk);
+    await page.getByRole('button', { name: 'Snippets' }).click();
+    await page.getByRole('button', { name: '+ Add new' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New snippet' });
+    await dialog.getByLabel('When I say').fill('my email');
+    await dialog.getByLabel('Type this').fill('sam@quillory.example');
+    await dialog.getByRole('button', { name: 'Save snippet' }).click();
+    await page.getByText('Your snippets (1)').waitFor();
+
+    await dictate(desk, editor, 'my email');
+    await expect.poll(() => editor.domText('document'), { timeout: 10_000 }).toContain('sam@quillory.example');
+    expect(await editor.domText('document')).not.toContain('my email');
   });
 });
