@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { signInOverHttp, startServerProcess } from './support/processes';
+import { freshPostgresDatabase, onPostgres } from './support/database';
 
 let backend: TestBackend;
 let call: ReturnType<typeof apiClient>;
@@ -152,4 +158,39 @@ describe('AI tasks', () => {
     // Updating one already kept is still fine.
     expect((await call('POST', 'v1/syncAITasks', { token, json: { tasks: [assistant('t-0-0', { name: 'Edited' })] } })).status).toBe(200);
   });
+});
+
+describe('two server processes on one database', () => {
+  it('answers every concurrent sync from both, losing none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-shared-'));
+    // One SQLite file, or one PostgreSQL database when the run is on PostgreSQL.
+    const pg = onPostgres ? await freshPostgresDatabase() : null;
+    const env = {
+      ...(pg ? { QY_DATABASE_URL: pg.url } : {}),
+      QY_DATA_DIR: dir,
+      QY_SIGNING_SECRET: randomBytes(32).toString('base64url'),
+      QY_RATE_LIMITS: 'off',
+    };
+    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    try {
+      const [a, b] = servers.map((s) => apiClient(s.baseUrl));
+      const tokens: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const email = `shared${i}@example.com`;
+        tokens.push((await signInOverHttp(servers[0].baseUrl, servers[1].baseUrl, { email, password: 'correct horse', create: true })).token);
+      }
+      const task = (i: number) => ({ id: `task-${i}`, name: `Task ${i}`, prompt: 'Do it.', category: 'writing' });
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          [a, b][i % 2]('POST', 'v1/syncAITasks', { token: tokens[i % 4], json: { tasks: [task(i), task(i + 1000)] } }),
+        ),
+      );
+      expect(answers.filter((r) => r.status !== 200).map((r) => r.status)).toEqual([]);
+      for (const t of tokens) expect((await b('GET', 'v1/getAllAITasks', { token: t })).json.tasks).toHaveLength(100);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+      await pg?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -95,9 +95,19 @@ class SqliteDriver implements Driver {
   }
 }
 
+/**
+ * SQLite does run schema changes in transactions; saying so makes the migrator run them in one, which our driver
+ * begins with the write lock, so that two processes starting on one new file migrate it one after the other.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl() {
+    return true;
+  }
+}
+
 function sqliteDialect(db: Database.Database): Dialect {
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new TransactionalSqliteAdapter(),
     createDriver: () => new SqliteDriver(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (k) => new SqliteIntrospector(k),
