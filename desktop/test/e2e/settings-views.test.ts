@@ -133,6 +133,8 @@ describe('the General section', () => {
       expect(await page.evaluate(() => navigator.platform)).toBe(platform === 'darwin' ? 'MacIntel' : 'Win32');
       await page.getByText('Version 4.0.0').waitFor();
       await shortcutRow(page, 'voice').getByLabel(platform === 'darwin' ? '⌘ D' : 'Ctrl D').waitFor();
+      // the section's entry and the switches' slides are over
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(SHOTS, `settings-general-${platform}.png`) });
 
       await page.getByRole('button', { name: 'More shortcuts (3)' }).click();
