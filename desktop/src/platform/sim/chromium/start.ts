@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { PlatformName } from '../../types';
 import type { DomApp } from '../apps/desktop-apps';
 import { playSettings, SETTINGS_HELP } from './play-settings';
+import { GUIDE_HELP, playGuide } from './play-guide';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
 import { startUpdateFeed } from '../update-feed';
 
@@ -58,6 +59,7 @@ const HELP = `commands:
   shot                        photograph the screen now
   windows                     list the windows
 ${SETTINGS_HELP}
+${GUIDE_HELP}
   quit                        quit Quillory`;
 
 async function main(): Promise<void> {
@@ -206,6 +208,11 @@ async function main(): Promise<void> {
       case 'mictest':
       case 'language':
         return say(await playSettings(q, command, arg));
+      case 'access':
+      case 'guide':
+      case 'system-settings':
+      case 'tryout':
+        return say(await playGuide(q, command, arg));
       case 'windows':
         for (const w of q.sim.windows.all()) {
           const b = w.getBounds();
