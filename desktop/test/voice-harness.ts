@@ -10,7 +10,7 @@ import { openStore, type StoreData } from '../src/core/store';
 import { toastsFor } from '../src/core/toasts/core-service';
 import { createSimPlatform, type SimPlatform, type SimWindow } from '../src/platform/sim';
 import { holdChord } from '../src/platform/sim/held-keys';
-import { SimulatedNative } from '../src/platform/sim/native';
+import { SimulatedNative, type SimAppSpec, type SimFieldSpec } from '../src/platform/sim/native';
 import { ScriptedRecorder } from '../src/platform/sim/voice-recorder';
 import type { AppWindow, PlatformName } from '../src/platform/types';
 import { createDictationService, type CoreDictation, type DictationServiceOptions } from '../src/voice/core-service';
@@ -89,6 +89,12 @@ export interface DictationStart {
   dictation?: Omit<DictationServiceOptions, 'indicator'>;
   /** The addon's held-modifier query fails (as without the addon, nothing reads as held). */
   noHeldModifiers?: boolean;
+  /** The real delivery of finished texts instead of noting them. */
+  realDelivery?: boolean;
+  /** The application in front: its name, its paste behaviour and its field. */
+  appName?: string;
+  app?: Omit<SimAppSpec, 'name'>;
+  field?: SimFieldSpec;
   /** Other services of the record replaced (the dictation service is always the real one). */
   services?: (ctx: CoreContext) => Partial<CoreServices>;
 }
@@ -114,9 +120,9 @@ export async function startDictation(options: DictationStart = {}) {
   const native = new SimulatedNative({ clipboard: platform.clipboard, clock: platform.clock, platform: name });
   if (options.noHeldModifiers) native.fault('heldModifiers', 'throw');
   const win32 = name === 'win32';
-  const appName = win32 ? 'notepad.exe' : 'Notes';
-  native.addApp(win32 ? { name: appName, processName: appName } : { name: appName, bundleId: 'com.apple.Notes' });
-  const field = native.addField(appName, { text: FIELD_TEXT });
+  const appName = options.appName ?? (win32 ? 'notepad.exe' : 'Notes');
+  native.addApp({ ...(win32 ? { name: appName, processName: appName } : { name: appName, bundleId: 'com.apple.Notes' }), ...options.app });
+  const field = native.addField(appName, { text: FIELD_TEXT, ...options.field });
 
   const events: { event: string; properties: Record<string, unknown> }[] = [];
   const delivered: { text: string; retried: boolean }[] = [];
@@ -161,7 +167,11 @@ export async function startDictation(options: DictationStart = {}) {
       context = ctx;
       return {
         ...options.services?.(ctx),
-        dictation: createDictationService(ctx, { indicator: pill.indicator, delivery, ...options.dictation }),
+        dictation: createDictationService(ctx, {
+          indicator: pill.indicator,
+          ...(options.realDelivery ? {} : { delivery }),
+          ...options.dictation,
+        }),
       };
     },
   });
@@ -176,6 +186,13 @@ export async function startDictation(options: DictationStart = {}) {
   vi.spyOn(toastService, 'showActionToast').mockImplementation((toast) => {
     toasts.push({ title: toast.title, ...(toast.track ? { track: toast.track } : {}), run: () => toast.onAction?.() });
     show(toast);
+  });
+
+  const offers: { text: string; accessibilityMissing: boolean }[] = [];
+  const offer = toastService.offerUnpastedText.bind(toastService);
+  vi.spyOn(toastService, 'offerUnpastedText').mockImplementation((what, text, more) => {
+    offers.push({ text, accessibilityMissing: more?.accessibilityMissing === true });
+    offer(what, text, more);
   });
 
   const open = async (page: 'onboarding' | 'settings' | 'voice-window'): Promise<SimWindow> => {
@@ -200,6 +217,7 @@ export async function startDictation(options: DictationStart = {}) {
     recorder,
     pill,
     toasts,
+    offers,
     voice,
     open,
     cardWindow,

@@ -39,6 +39,10 @@ export interface SimAppSpec {
   copyDelayMs?: number;
   /** The product's browser extension is in the page in front. */
   extensionMarker?: boolean;
+  /** When a synthetic paste lands; default the addon's key delay. */
+  pasteDelayMs?: number;
+  /** false: a synthetic paste is accepted but the application never pastes (the field stays as it was). */
+  pasteResponds?: boolean;
 }
 
 export type FieldWrites = 'accept' | 'refuse' | 'ignore' | { lateMs: number };
@@ -212,6 +216,8 @@ export class SimApp {
   copyResponds: boolean;
   copyDelayMs: number | null;
   extensionMarker: boolean;
+  pasteDelayMs: number | null;
+  pasteResponds: boolean;
   readonly fields = new Map<string, SimField>();
   focusedFieldId: string | null = null;
   /** Reads of this application's element contents (blocked applications must stay at 0). */
@@ -225,6 +231,8 @@ export class SimApp {
     this.copyResponds = spec.copyResponds ?? true;
     this.copyDelayMs = spec.copyDelayMs ?? null;
     this.extensionMarker = spec.extensionMarker ?? false;
+    this.pasteDelayMs = spec.pasteDelayMs ?? null;
+    this.pasteResponds = spec.pasteResponds ?? true;
   }
 
   get focusedField(): SimField | null {
@@ -455,7 +463,8 @@ export class SimulatedNative implements NativeAddon {
     return this.run('simulatePaste', [], () => {
       if (!this.mayPostKeys()) return false;
       const target = this.front;
-      this.clock.setTimeout(() => this.processPaste(target), this.keyDelayMs);
+      if (target && !target.pasteResponds) return true;
+      this.clock.setTimeout(() => this.processPaste(target), target?.pasteDelayMs ?? this.keyDelayMs);
       return true;
     });
   }
