@@ -414,7 +414,7 @@ describe('the shortcut rows', () => {
   });
 
   it('flashes the voice row for 2400 ms on each rise of the highlight counter', async () => {
-    const { services, rerenderView } = setup('darwin');
+    const { rerenderView } = setup('darwin');
     await settle();
     expect(document.querySelector('[data-flashing]')).toBeNull();
     rerenderView(<GeneralView highlightVoiceShortcut={1} />);
@@ -425,7 +425,6 @@ describe('the shortcut rows', () => {
     expect(row('voice').querySelector('[data-flashing]')).not.toBeNull();
     await settle(400);
     expect(document.querySelector('[data-flashing]')).toBeNull();
-    void services;
   });
 });
 
