@@ -11,6 +11,7 @@ import { createRepositories, type Repositories } from '../src/storage/repositori
 import { TokenService } from '../src/auth/tokens';
 import { hashPassword, verifyPassword } from '../src/auth/crypto';
 import { testConfig } from './support/testConfig';
+import { freshPostgresDatabase, onPostgres } from './support/database';
 
 let dir: string;
 beforeEach(() => {
@@ -166,7 +167,17 @@ describe('tokens', () => {
     for (const bad of [`${h}.${otherPayload}.${s}`, unsigned, foreignKey, 'not-a-jwt', '']) {
       expect(await tokens.verifyAccessToken(bad)).toBeNull();
     }
-    await repos.sessions.revokeSession(sessionId, 'test', now);
+    expect(await tokens.verifyAccessToken(token)).not.toBeNull();
+    await tokens.endSession(sessionId, 'test');
+    expect(await tokens.verifyAccessToken(token)).toBeNull();
+  });
+
+  it('refuses the tokens of a session another process ended within a second', async () => {
+    const { token, sessionId } = await tokens.startSession(userId);
+    expect(await tokens.verifyAccessToken(token)).not.toBeNull();
+    // Ended in storage by someone else: this process may go on trusting its check for a moment, no longer.
+    await repos.sessions.revokeSession(sessionId, 'elsewhere', now);
+    now += 1000;
     expect(await tokens.verifyAccessToken(token)).toBeNull();
   });
 
@@ -230,5 +241,34 @@ describe('tokens', () => {
     expect(await tokens.verifyTicket('quillory-login-open', ticket)).toBeNull();
     now += 61_000;
     expect(await tokens.verifyTicket('quillory-login-confirm', ticket)).toBeNull();
+  });
+});
+
+describe('usage counters', () => {
+  it('adds up many rewrites of several accounts at once, each caller learning the total after its own', async () => {
+    const pg = onPostgres ? await freshPostgresDatabase() : null;
+    const storage = await openStorage({ databaseFile: ':memory:', databaseUrl: pg?.url });
+    try {
+      const repos = createRepositories(storage);
+      const ids = [];
+      for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+        ids.push((await repos.users.create({ email, name: '', passwordHash: 'h', now: 1 })).id);
+      }
+      const calls = [
+        [ids[0], 5],
+        [ids[1], 7],
+        [ids[0], 10],
+        [ids[2], 1],
+        [ids[0], 20],
+        ['no-such-account', 3],
+      ] as const;
+      const totals = await Promise.all(calls.map(([id, n]) => repos.users.addTokensUsed(id, n)));
+      expect(totals).toEqual([5, 7, 15, 1, 35, 0]);
+      expect(await repos.users.addTokensUsed(ids[1], 1)).toBe(8);
+      expect((await repos.users.findById(ids[0]))!.tokens_used).toBe(35);
+    } finally {
+      await storage.close();
+      await pg?.drop();
+    }
   });
 });

@@ -247,7 +247,7 @@ export function loginPageRoutes(ctx: AppContext) {
         if (!user) return invalidLink(reply);
         const session = await tokens.startSession(user.id);
         if (!(await bindHandoff(ctx, hc, { userId: user.id, sessionId: session.sessionId, refreshToken: session.refreshToken, name: user.name }))) {
-          await repos.sessions.revokeSession(session.sessionId, 'handoff_already_bound', clock.now());
+          await tokens.endSession(session.sessionId, 'handoff_already_bound');
           return alreadyUsed(reply);
         }
         const openTicket = await tokens.signTicket(OPEN_AUDIENCE, { uid: user.id, hch: digest(hc) }, TICKET_TTL_SEC);

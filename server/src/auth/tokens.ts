@@ -32,6 +32,11 @@ export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false; reason
  */
 /** Verified access tokens kept so that a client's next requests skip the signature check (its costliest step). */
 const VERIFIED_CACHE_SIZE = 10_000;
+/**
+ * How long an open session is taken as still open without asking storage again. A session ended in this process is
+ * forgotten at once; one ended by another process is refused here within this time.
+ */
+export const SESSION_CHECK_TTL_MS = 500;
 
 interface Verified {
   userId: string;
@@ -42,6 +47,7 @@ interface Verified {
 export class TokenService {
   private readonly key: Uint8Array;
   private readonly verified = new Map<string, Verified>();
+  private readonly openSessions = new Map<string, { userId: string; until: number }>();
 
   constructor(
     private readonly config: ServerConfig,
@@ -70,9 +76,30 @@ export class TokenService {
       this.verified.delete(token);
       return null;
     }
-    // The session is checked on every request, so an ended session stops its tokens at once.
-    if (!(await this.repos.sessions.isActive(claims.sessionId, claims.userId))) return null;
+    // The session is checked on every request (at most SESSION_CHECK_TTL_MS late), so an ended session stops its
+    // tokens.
+    if (!(await this.sessionOpen(claims.sessionId, claims.userId))) return null;
     return { userId: claims.userId, sessionId: claims.sessionId };
+  }
+
+  private async sessionOpen(sessionId: string, userId: string): Promise<boolean> {
+    const now = this.clock.now();
+    const known = this.openSessions.get(sessionId);
+    if (known && known.until > now && known.userId === userId) return true;
+    if (!(await this.repos.sessions.isActive(sessionId, userId))) {
+      this.openSessions.delete(sessionId);
+      return false;
+    }
+    if (this.openSessions.size >= VERIFIED_CACHE_SIZE) this.openSessions.delete(this.openSessions.keys().next().value!);
+    this.openSessions.set(sessionId, { userId, until: now + SESSION_CHECK_TTL_MS });
+    return true;
+  }
+
+  /** Ends a session; its tokens stop working in this process at once. */
+  async endSession(sessionId: string, reason: string): Promise<void> {
+    this.openSessions.delete(sessionId);
+    await this.repos.sessions.revokeSession(sessionId, reason, this.clock.now());
+    this.openSessions.delete(sessionId);
   }
 
   private async verifySignature(token: string): Promise<Verified | null> {
@@ -141,7 +168,7 @@ export class TokenService {
     const pair = row.successor ? unseal<TokenPair>(refreshToken, 'refresh-successor', row.successor) : null;
     if (pair) return { ok: true, pair };
     // Its successor was used since: this copy came from somewhere else, so the session ends for every holder.
-    await this.repos.sessions.revokeSession(row.session_id, 'refresh_token_reused', this.clock.now());
+    await this.endSession(row.session_id, 'refresh_token_reused');
     return { ok: false, reason: 'reused' };
   }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db, Engine, Storage } from './db';
 import type { Schema, UsersTable } from './schema';
+import { UsageCounters } from './usage';
 
 // Every statement is built by the query builder with its values as parameters; nothing from a request is ever
 // spliced into SQL. Where a read decides a write, both run in one transaction that holds the engine's lock: the
@@ -30,7 +31,11 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export class UsersRepo {
-  constructor(private readonly db: Db) {}
+  private readonly usage: UsageCounters;
+
+  constructor(private readonly db: Db) {
+    this.usage = new UsageCounters(db);
+  }
 
   async create(input: { email: string; name: string; passwordHash: string; now: number }): Promise<UserRow> {
     const id = randomUUID();
@@ -90,14 +95,8 @@ export class UsersRepo {
   }
 
   /** Adds to the account's usage counter and answers the new total. */
-  async addTokensUsed(id: string, tokens: number): Promise<number> {
-    const row = await this.db
-      .updateTable('users')
-      .set((eb) => ({ tokens_used: eb('tokens_used', '+', tokens) }))
-      .where('id', '=', id)
-      .returning('tokens_used')
-      .executeTakeFirst();
-    return row?.tokens_used ?? 0;
+  addTokensUsed(id: string, tokens: number): Promise<number> {
+    return this.usage.add(id, tokens);
   }
 
   async setPasswordHash(id: string, passwordHash: string): Promise<void> {
