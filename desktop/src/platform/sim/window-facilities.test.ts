@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from './index';
+import { SimulatedNative } from './native';
+import { DEFAULT_SYSTEM_SETTINGS_BOUNDS, SYSTEM_SETTINGS_BUNDLE_ID, createSimSystemSettings } from './system-settings';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -86,5 +88,58 @@ describe('simulated dock and shell', () => {
     sim.shell.failOpenPath(null);
     expect(await sim.shell.openPath('/x')).toBe('');
     expect(sim.shell.openedPaths).toEqual(['/System/Applications/Notes.app', '/System/Applications/Notes.app', '/x']);
+  });
+});
+
+describe('simulated System Settings', () => {
+  function desktop(name: 'darwin' | 'win32' = 'darwin') {
+    const sim = createSimPlatform({ name });
+    const native = new SimulatedNative({ clipboard: sim.clipboard, platform: name, permission: false });
+    const settings = createSimSystemSettings({ shell: sim.shell, native, windows: sim.windows });
+    return { sim, native, settings };
+  }
+
+  it('comes up as an application of the addon when its address is opened, in front and taking the focus', async () => {
+    const { sim, native, settings } = desktop();
+    const ours = sim.windows.create({ name: 'accessibility-prompt', width: 10, height: 10 });
+    expect(ours.isFocused()).toBe(true);
+    await sim.shell.openExternal('https://example.com/');
+    expect(settings.isOpen()).toBe(false);
+    await sim.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility');
+    expect(settings.isOpen()).toBe(true);
+    expect(settings.pane()).toBe('accessibility');
+    expect(native.frontmostBundleId()).toBe(SYSTEM_SETTINGS_BUNDLE_ID);
+    expect(native.getAppWindowBounds(SYSTEM_SETTINGS_BUNDLE_ID)).toEqual({ found: true, ...DEFAULT_SYSTEM_SETTINGS_BOUNDS });
+    expect(ours.isFocused()).toBe(false);
+  });
+
+  it('is moved and closed by the test, and opens again where it was', async () => {
+    const { sim, native, settings } = desktop();
+    const changes = vi.fn();
+    settings.onChange(changes);
+    await sim.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility');
+    settings.move(40, 60);
+    expect(native.getAppWindowBounds(SYSTEM_SETTINGS_BUNDLE_ID)).toMatchObject({ found: true, x: 40, y: 60 });
+    settings.close();
+    expect(native.getAppWindowBounds(SYSTEM_SETTINGS_BUNDLE_ID).found).toBe(false);
+    expect(native.activateAppWindow(SYSTEM_SETTINGS_BUNDLE_ID)).toBe(false);
+    await sim.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone');
+    expect(settings.bounds()).toMatchObject({ x: 40, y: 60 });
+    expect(settings.pane()).toBe('microphone');
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+
+  it('grants the permission with its switch', () => {
+    const { native, settings } = desktop();
+    expect(settings.accessSwitchOn()).toBe(false);
+    settings.setAccessSwitch(true);
+    expect(native.hasPermission()).toBe(true);
+    expect(settings.accessSwitchOn()).toBe(true);
+  });
+
+  it('does not exist on Windows', async () => {
+    const { sim, settings } = desktop('win32');
+    await sim.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility');
+    expect(settings.isOpen()).toBe(false);
   });
 });
