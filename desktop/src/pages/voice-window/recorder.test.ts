@@ -8,6 +8,7 @@ import {
   inputDevicesOf,
   isSilentRecording,
   levelOf,
+  levelOfSamples,
   type AudioContextLike,
   type MediaDeviceInfoLike,
   type MediaRecorderLike,
@@ -389,6 +390,24 @@ describe('the level meter', () => {
     ['0.1 RMS', Array.from({ length: 64 }, (_, i) => (i % 2 ? 128 + 1.6 : 128 - 1.6)), 0.1],
   ])('%s', (_, bytes, level) => {
     expect(levelOf(bytes)).toBeCloseTo(level, 6);
+  });
+
+  it('prefers the analyser’s samples: faint noise around zero is silence, where its bytes would not be', async () => {
+    const noise = Array.from({ length: 64 }, (_, i) => (i % 2 ? 1e-6 : -1e-6));
+    // The byte read of that noise: floored to 127 below zero.
+    const floored = noise.map((v) => Math.floor(128 * (1 + v)));
+    expect(levelOf(floored)).toBeGreaterThan(0.02);
+    expect(levelOfSamples(noise)).toBeLessThan(0.001);
+    expect(levelOfSamples(Array.from({ length: 64 }, (_, i) => (i % 2 ? 0.1 : -0.1)))).toBeCloseTo(0.8, 6);
+
+    const page = setup();
+    await page.recorder.beginVoiceCapture(false);
+    const analyser = FakeAudioContext.made[0]!.analyser! as { getFloatTimeDomainData?: (d: Float32Array) => void };
+    analyser.getFloatTimeDomainData = (data) => data.set(noise);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.recorder.finishVoiceCapture();
+    await flush();
+    expect(page.last()).toMatchObject({ state: 'error', error: 'No speech detected' });
   });
 
   it.each([

@@ -58,6 +58,7 @@ export type MediaRecorderFactory = new (stream: MediaStreamLike, options: { mime
 export interface AnalyserLike {
   fftSize: number;
   getByteTimeDomainData(data: Uint8Array): void;
+  getFloatTimeDomainData?(data: Float32Array): void;
 }
 interface AudioParamLike {
   setValueAtTime(value: number, time: number): unknown;
@@ -128,6 +129,14 @@ export function levelOf(bytes: ArrayLike<number>): number {
     sum += v * v;
   }
   return Math.min(1, 8 * Math.sqrt(sum / bytes.length));
+}
+
+/** The same level from samples in -1..1 (the analyser's float read). */
+export function levelOfSamples(samples: ArrayLike<number>): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
+  return Math.min(1, 8 * Math.sqrt(sum / samples.length));
 }
 
 /** Silent only when the meter really listened (enough samples while its context ran). */
@@ -394,13 +403,21 @@ export function createRecorder(deps: RecorderDeps): Recorder {
       return;
     }
     const bytes = new Uint8Array(FFT_SIZE);
+    const samples = new Float32Array(FFT_SIZE);
     session.levelTimer = timers.setInterval(() => {
       const analyser = session.analyser;
       if (!analyser) return;
       let level: number;
       try {
-        analyser.getByteTimeDomainData(bytes);
-        level = levelOf(bytes);
+        // Samples rather than bytes where the analyser has them: the byte read floors the faint noise around zero
+        // of a silent input to 127, which alone reads as a level of 0.044, above the silence threshold.
+        if (typeof analyser.getFloatTimeDomainData === 'function') {
+          analyser.getFloatTimeDomainData(samples);
+          level = levelOfSamples(samples);
+        } else {
+          analyser.getByteTimeDomainData(bytes);
+          level = levelOf(bytes);
+        }
       } catch {
         return;
       }
