@@ -8,7 +8,7 @@ export const partStyles = {
   list: { display: 'flex', flexDirection: 'column' },
   row: { display: 'flex', alignItems: 'center', gap: 12, padding: '11px 14px', minHeight: 28 },
   divider: { borderTop: `1px solid ${C.gray100}` },
-  icon: { width: 22, flexShrink: 0, textAlign: 'center', fontSize: 17, lineHeight: 1 },
+  icon: { minWidth: 22, flexShrink: 0, textAlign: 'center', fontSize: 17, lineHeight: 1, whiteSpace: 'nowrap' },
   body: { flex: 1, minWidth: 0 },
   oneLine: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   name: { fontSize: 13.5, fontWeight: 600, color: C.gray900 },

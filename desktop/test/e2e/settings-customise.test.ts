@@ -1,0 +1,231 @@
+// Settings › Customise AI with the real pages in Chromium, the real backend and the provider test server: what is
+// made here reaches the backend and the card over the simulated editor.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launchChromium } from '../../src/platform/sim/chromium/browser';
+import { buildPages } from '../../src/platform/sim/chromium/build-pages';
+import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { DomApp } from '../../src/platform/sim/apps/desktop-apps';
+
+interface Backend {
+  baseUrl: string;
+  provider: { onChat: (req: { user: string }) => { text: string } };
+  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
+  close(): Promise<void>;
+}
+
+interface Task {
+  id: string;
+  name: string;
+  category?: string;
+}
+
+const HARNESS = '../../../server/test/support/harness';
+const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = path.join(DESKTOP, 'test-output');
+const PASSWORD = 'correct horse battery';
+// Part of the editor's own text.
+const SENTENCE = 'Please tell me if this time dont work for you';
+
+let backend: Backend;
+let browser: Browser;
+let root: string;
+
+beforeAll(async () => {
+  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
+  backend = await harness.startTestBackend();
+  backend.provider.onChat = () => ({ text: 'Please tell me if this time does not work for you.' });
+  root = mkdtempSync(path.join(tmpdir(), 'qy-customise-'));
+  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
+  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+let startQuilloryDesktop: typeof Start;
+beforeEach(async () => {
+  vi.resetModules();
+  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
+});
+
+let q: QuilloryDesktop | null = null;
+afterEach(async () => {
+  await q?.close();
+  q = null;
+});
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function until<T>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+let accounts = 0;
+async function signedInDesktop(): Promise<QuilloryDesktop> {
+  q = await startQuilloryDesktop({
+    platform: 'darwin',
+    appPath: root,
+    backendBaseUrl: backend.baseUrl,
+    browser,
+    seed: { onboardingCompleted: true },
+    console: quiet,
+    processEvents: { on: () => undefined },
+  });
+  const email = `customiser${++accounts}@example.com`;
+  await backend.createUser(email, PASSWORD, `Customiser ${accounts}`);
+  await q.signIn(email, PASSWORD);
+  return q;
+}
+
+async function settingsPage(desk: QuilloryDesktop): Promise<Page> {
+  const win = await until('the settings window', () => {
+    const w = desk.sim.windows.byName('settings');
+    return w && !w.isDestroyed() && w.isVisible() ? w : null;
+  });
+  return desk.desktop.host.loaded(win);
+}
+
+/** The account's tasks on the backend, with or without the tone and grammar sections. */
+async function backendTasks(desk: QuilloryDesktop, sections: boolean): Promise<Task[]> {
+  const token = desk.main.store.get('authToken') as string;
+  const response = await fetch(`${backend.baseUrl}v1/getAllAITasks${sections ? '?includeSections=1' : ''}`, {
+    headers: { authorization: `Bearer ${token}`, 'x-platform': 'desktop' },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { tasks: Task[] }).tasks;
+}
+
+const tonesOn = async (desk: QuilloryDesktop) =>
+  (await backendTasks(desk, true)).filter((task) => task.category === 'custom_word_tone').map((task) => task.name);
+
+/** Opens the card over the editor's selection on one feature; answers everything the feature offers. */
+async function cardOffers(desk: QuilloryDesktop, editor: DomApp, feature: string, more: string): Promise<string> {
+  editor.bringToFront();
+  await editor.page.bringToFront();
+  await editor.selectText('document', SENTENCE);
+  await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
+  await desk.desktop.apps.syncShortcuts();
+  await editor.page.keyboard.press('Meta+Shift+R');
+  const win = await until('the card', () => {
+    const w = desk.sim.windows.byName('overlay');
+    return w && !w.isDestroyed() && w.isVisible() ? w : null;
+  });
+  const card = await desk.desktop.host.loaded(win);
+  await card.getByRole('tab', { name: feature }).click();
+  await card.locator('.qy-chip-row').waitFor();
+  const row = (await card.locator('.qy-chip-row').innerText()).replace(/\s+/g, ' ');
+  let menu = '';
+  const opener = card.getByRole('button', { name: more });
+  if (await opener.count()) {
+    await opener.first().click();
+    await card.waitForTimeout(200);
+    menu = (await card.locator('.qy-menu, .qy-task-panel').first().innerText().catch(() => '')).replace(/\s+/g, ' ');
+  }
+  await card.keyboard.press('Escape');
+  await card.keyboard.press('Escape');
+  await until('the card to hide', () => !win.isVisible());
+  return `row: ${row} | more: ${menu}`;
+}
+
+describe('Settings › Customise AI', () => {
+  it('tones, grammar instructions and assistants made here reach the backend and the card', async () => {
+    const desk = await signedInDesktop();
+    const editor = await desk.open('editor');
+    const page = await settingsPage(desk);
+    await page.getByRole('navigation').getByRole('button', { name: 'Customise AI' }).click();
+    await page.getByRole('tab', { name: 'Tones', selected: true }).waitFor();
+
+    // A tone.
+    await page.getByRole('button', { name: '+ New tone' }).click();
+    await page.getByRole('textbox', { name: 'Tone', exact: true }).fill('Like a pirate');
+    await page.getByRole('button', { name: 'Create tone' }).click();
+    await page.getByText('Your tones (1)', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-tones.png') });
+    await until('the tone on the backend', async () => (await tonesOn(desk)).includes('Like a pirate'));
+    expect(await cardOffers(desk, editor, 'Change Tone', 'More ▾')).toContain('Like a pirate');
+
+    // Renamed: the backend and the card follow.
+    await page.getByRole('button', { name: 'Rename Like a pirate' }).click();
+    await page.getByRole('textbox', { name: 'Tone', exact: true }).fill('Like a parrot');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Like a parrot').waitFor();
+    await until('the rename on the backend', async () => {
+      const names = await tonesOn(desk);
+      return names.includes('Like a parrot') && !names.includes('Like a pirate');
+    });
+    const renamed = await cardOffers(desk, editor, 'Change Tone', 'More ▾');
+    expect(renamed).toContain('Like a parrot');
+    expect(renamed).not.toContain('Like a pirate');
+
+    // Deleted: gone from both.
+    await page.getByRole('button', { name: 'Delete Like a parrot' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('No custom tones yet').waitFor();
+    await until('the delete on the backend', async () => (await tonesOn(desk)).length === 0);
+    expect(await cardOffers(desk, editor, 'Change Tone', 'More ▾')).not.toContain('Like a parrot');
+
+    // A grammar instruction is a style on the card's Fix Grammar row.
+    await page.getByRole('tab', { name: 'Fix Grammar' }).click();
+    await page.getByRole('button', { name: '+ New instruction' }).click();
+    await page.getByRole('textbox', { name: 'Instruction', exact: true }).fill('Fix the grammar and talk like a sailor.');
+    await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Sailor');
+    await page.getByRole('button', { name: 'Save instruction' }).click();
+    await page.getByText('Your instructions (1)', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-grammar.png') });
+    expect(await cardOffers(desk, editor, 'Fix Grammar', 'More styles')).toContain('Sailor');
+
+    // An assistant is on the backend and among the card's AI assistants.
+    await page.getByRole('tab', { name: 'AI Assistants' }).click();
+    await page.getByRole('button', { name: '+ Create New Assistant' }).click();
+    await page.getByRole('button', { name: '🚀' }).click();
+    await page.getByRole('textbox', { name: 'Assistant name', exact: true }).fill('Launch Note');
+    await page.getByRole('textbox', { name: 'Instructions', exact: true }).fill('Rewrite the text as a short, upbeat launch announcement.');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-assistant-editor.png') });
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByText('Launch Note').waitFor();
+    await until('the assistant on the backend', async () => (await backendTasks(desk, false)).some((task) => task.name === 'Launch Note'));
+    expect(await cardOffers(desk, editor, 'AI Tasks', 'More ▾')).toContain('Launch Note');
+
+    // A built-in taken off the card is no longer on its row, and nothing reached the backend.
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (/v1\/(syncAITasks|deleteAITasks)/.test(request.url())) sent.push(request.url());
+    });
+    expect(await cardOffers(desk, editor, 'AI Tasks', 'none')).toContain('Humanise');
+    await page.getByRole('button', { name: 'Remove Humanise from the card' }).click();
+    await page.getByRole('button', { name: 'Add Humanise to the card' }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'settings-assistants.png') });
+    const after = await cardOffers(desk, editor, 'AI Tasks', 'none');
+    expect(after.split(' | ')[0]).not.toContain('Humanise');
+    expect(sent).toEqual([]);
+    expect((await backendTasks(desk, false)).some((task) => task.id === 'humanise')).toBe(false);
+  }, 180_000);
+
+  it('openSettings("custom-tones-new") opens the new-tone editor', async () => {
+    const desk = await signedInDesktop();
+    const page = await settingsPage(desk);
+    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ timeout: 15_000 });
+    desk.main.services.windows.openSettings('custom-tones-new');
+    await page.getByRole('dialog', { name: 'New tone' }).waitFor();
+    await expect(page.getByRole('textbox', { name: 'Tone', exact: true }).evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+  }, 60_000);
+});
