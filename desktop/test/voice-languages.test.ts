@@ -3,7 +3,6 @@
 // answers), the built-in catalogue against the backend's data file, and the tray's submenu built from it.
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/test/support/harness';
 import { BUNDLED_VOICE_CATALOGUE, resolveVoiceLanguage, suggestedVoiceLanguages } from '../src/common/voice-languages';
 import type { MenuItem } from '../src/platform/types';
 import { createSystemClock } from '../src/platform/system-clock';
@@ -101,9 +100,16 @@ function memoryStore(initial: Record<string, unknown> = {}): VoiceStore & { data
   };
 }
 
-let backend: TestBackend;
+// The backend's own test harness, loaded at run time (its types belong to the server's project).
+const HARNESS = '../../server/test/support/harness';
+interface Backend {
+  baseUrl: string;
+  close(): Promise<void>;
+}
+let backend: Backend;
 beforeAll(async () => {
-  backend = await startTestBackend({ ai: false });
+  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(options: { ai: boolean }): Promise<Backend> };
+  backend = await harness.startTestBackend({ ai: false });
 });
 afterAll(async () => {
   await backend.close();
