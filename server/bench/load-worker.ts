@@ -1,6 +1,6 @@
-// Child process: sends the same POST over keep-alive connections from `concurrency` loops for `seconds`, then
-// reports to its parent.
-import http from 'node:http';
+// Child process: sends the same POST over keep-alive connections from `concurrency` loops for `seconds` (after a
+// warm-up), with an undici pool so that the client is not what limits the server, then reports to its parent.
+import { Pool } from 'undici';
 
 interface Job {
   url: string;
@@ -13,28 +13,13 @@ interface Job {
 
 const job = JSON.parse(process.env.QY_BENCH_JOB ?? '{}') as Job;
 const target = new URL(job.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
-const payload = Buffer.from(job.body);
+const pool = new Pool(target.origin, { connections: job.concurrency, pipelining: 1 });
+const headers = { ...job.headers, 'content-type': 'application/json' };
 
-function once(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: 'POST',
-        headers: { ...job.headers, 'content-type': 'application/json', 'content-length': payload.length },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+async function once(): Promise<number> {
+  const res = await pool.request({ method: 'POST', path: target.pathname, headers, body: job.body });
+  await res.body.dump();
+  return res.statusCode;
 }
 
 async function run(seconds: number, record: boolean) {
@@ -44,7 +29,7 @@ async function run(seconds: number, record: boolean) {
   const loop = async () => {
     while (performance.now() < end) {
       const start = performance.now();
-      const status = await once();
+      const status = await once().catch(() => 0);
       if (status !== 200) failures++;
       if (record) latencies.push(performance.now() - start);
     }
@@ -59,5 +44,5 @@ const { latencies, failures, elapsed } = await run(job.seconds, true);
 latencies.sort((a, b) => a - b);
 const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
 process.send!({ requests: latencies.length, failures, rps: latencies.length / elapsed, p50: pct(50), p99: pct(99) });
-agent.destroy();
+await pool.close();
 process.disconnect();

@@ -150,6 +150,12 @@ function provider(env: Env, prefix: 'AI' | 'STT', model: string | null, timeoutM
   return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey: own('API_KEY') ?? '', model, timeoutMs };
 }
 
+function powerOfTwo(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = int(env, name, fallback, min);
+  if (value > max || (value & (value - 1)) !== 0) throw new Error(`${name} must be a power of two from ${min} to ${max}`);
+  return value;
+}
+
 /**
  * `QY_TRUST_PROXY`: a number of trusted hops, or a comma-separated list of proxy addresses and ranges. Trusting every
  * hop would let each client pick its own address (and so its own rate-limit key), so that form is refused.
@@ -206,6 +212,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     keepAliveTimeoutMs: int(env, 'QY_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     voiceCatalogueFile: text(env, 'QY_VOICE_CATALOGUE_FILE'),
     logLevel: text(env, 'QY_LOG_LEVEL') ?? 'info',
-    scryptCost: 2 ** 17,
+    scryptCost: powerOfTwo(env, 'QY_SCRYPT_COST', 2 ** 17, 2 ** 14, 2 ** 20),
   };
 }

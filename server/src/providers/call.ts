@@ -10,18 +10,27 @@ export interface ProviderCall {
 
 /** A signal for one provider call: the outer signal (server closing, client gone) or the deadline, whichever first. */
 export function callSignal(timeoutMs: number, outer?: AbortSignal): ProviderCall {
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), timeoutMs);
-  const signal = outer ? AbortSignal.any([outer, deadline.signal]) : deadline.signal;
+  const call = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    call.abort();
+  }, timeoutMs);
+  const onOuter = () => call.abort();
+  if (outer?.aborted) call.abort();
+  else outer?.addEventListener('abort', onOuter, { once: true });
   return {
-    signal,
+    signal: call.signal,
     failure(err) {
       if (err instanceof ProviderError) return err;
-      if (deadline.signal.aborted) return new ProviderError('unavailable', null, 'provider timed out');
+      if (timedOut) return new ProviderError('unavailable', null, 'provider timed out');
       if (outer?.aborted) return new ProviderError('unavailable', null, 'call ended by the server');
       return new ProviderError('unavailable', null, 'provider unreachable');
     },
-    dispose: () => clearTimeout(timer),
+    dispose: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    },
   };
 }
 
@@ -51,12 +60,20 @@ export async function readLimited(
  * waits for ends at once. Combined with the server's own shutdown signal.
  */
 export function requestSignal(reply: FastifyReply, shutdown: AbortSignal): { signal: AbortSignal; clientGone(): boolean } {
-  const gone = new AbortController();
+  const call = new AbortController();
+  let gone = false;
   const res = reply.raw;
+  const onShutdown = () => call.abort();
   const onClose = () => {
-    if (!res.writableFinished) gone.abort();
+    shutdown.removeEventListener('abort', onShutdown);
+    if (!res.writableFinished) {
+      gone = true;
+      call.abort();
+    }
   };
+  if (shutdown.aborted) call.abort();
+  else shutdown.addEventListener('abort', onShutdown, { once: true });
   res.once('close', onClose);
-  if (res.destroyed || res.socket?.destroyed) gone.abort();
-  return { signal: AbortSignal.any([shutdown, gone.signal]), clientGone: () => gone.signal.aborted };
+  if (res.destroyed || res.socket?.destroyed) onClose();
+  return { signal: call.signal, clientGone: () => gone };
 }

@@ -84,14 +84,13 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
   app.addHook('onRequest', async (req) => {
     open++;
     let counted = true;
+    const socket = req.raw.socket;
     const done = () => {
       if (counted) open--;
       counted = false;
+      socket.off('close', done);
     };
-    req.raw.socket.once('close', done);
-    req.raw.once('close', () => {
-      if (req.raw.socket.destroyed) done();
-    });
+    socket.once('close', done);
     // The answer's end, on a connection kept alive.
     (req as unknown as { qyDone: () => void }).qyDone = done;
   });
