@@ -83,7 +83,7 @@ export function recordingIndicator(platform: SimPlatform, ctx: () => CoreContext
 export interface DictationStart {
   name?: PlatformName;
   stored?: StoreData;
-  /** How the recorder's reports reach the main process: handed over directly, or through the bridge. */
+  /** How the recorder's reports reach the main process: through the bridge (default), or handed over directly. */
   reports?: 'direct' | 'bridge';
   delivery?: VoiceDelivery;
   dictation?: Omit<DictationServiceOptions, 'indicator'>;
@@ -141,7 +141,7 @@ export async function startDictation(options: DictationStart = {}) {
     windows: platform.windows,
     clock: platform.clock,
     ipc: platform.ipc,
-    ...(options.reports === 'bridge' ? {} : { report: (_win: SimWindow, message: VoiceStateMessage) => {
+    ...(options.reports !== 'direct' ? {} : { report: (_win: SimWindow, message: VoiceStateMessage) => {
             // A page's message crosses a process boundary: it arrives after the sender's own code has run.
             void Promise.resolve().then(() => manager?.handleStateChange(message));
           },

@@ -92,15 +92,6 @@ export interface VoiceManagerDeps {
 /** Where a state message came from: the recorder page, or the controller's own errors (watchdog, page loss). */
 type Origin = 'recorder' | 'controller';
 
-/** A short description of a state for logs: never the dictated text. */
-export function describeVoiceState(data: VoiceStateMessage): string {
-  const parts = [`state=${String(data.state)}`];
-  if (typeof data.session === 'number') parts.push(`session=${data.session}`);
-  if (typeof data.text === 'string') parts.push(`textLength=${data.text.length}`);
-  if (typeof data.error === 'string') parts.push(`error=${data.error}`);
-  return parts.join(' ');
-}
-
 export class VoiceManager {
   voiceWindow: AppWindow | null = null;
   isRecording = false;
