@@ -225,7 +225,9 @@ export function RewritePracticeScreen({ onFinish }: RewritePracticeScreenProps) 
           position: 'relative',
           marginTop: 6,
           borderRadius: 14,
-          border: `1.5px solid ${fixed ? UI_COLORS.green : UI_COLORS.gray200}`,
+          // An outline, not a border: the icon's place is measured from the frame's outer edge.
+          outline: `1.5px solid ${fixed ? UI_COLORS.green : UI_COLORS.gray200}`,
+          outlineOffset: -1.5,
           background: UI_COLORS.white,
         }}
       >

@@ -1,0 +1,335 @@
+// The first run as a new user meets it: the real onboarding page in Chromium beside the real main process on the
+// simulated desktop, the real backend with the provider test server, a fresh settings store, and Chromium's fake
+// microphone playing speech made with espeak-ng. Also a Windows first run, a try-out opened to the rewrite
+// practice, and the page under reduced motion.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launchChromium } from '../../src/platform/sim/chromium/browser';
+import { buildPages } from '../../src/platform/sim/chromium/build-pages';
+import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
+import type { PlatformName } from '../../src/platform/types';
+
+interface Backend {
+  baseUrl: string;
+  provider: {
+    onChat: (req: { user: string }) => { text: string; totalTokens?: number | null };
+    onTranscription: () => { text: string };
+    requests: { kind: string; user?: string }[];
+  };
+  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
+  close(): Promise<void>;
+}
+
+// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
+const HARNESS = '../../../server/test/support/harness';
+const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = path.join(DESKTOP, 'test-output');
+const PASSWORD = 'correct horse battery';
+const SPOKEN = 'Hello from my very first dictation.';
+const FIXED = 'I went to the market yesterday and bought some bread.';
+
+let backend: Backend;
+let browser: Browser;
+let root: string;
+
+beforeAll(async () => {
+  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
+  backend = await harness.startTestBackend();
+  root = mkdtempSync(path.join(tmpdir(), 'qy-onboarding-'));
+  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
+  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
+  const speech = await makeSpeechWav(root, 'speech', 'hello from my very first dictation', 1);
+  browser = await launchChromium({ microphone: speech });
+  mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+// Each launch gets fresh modules, as a new process of the application would.
+let startQuilloryDesktop: typeof Start;
+beforeEach(async () => {
+  vi.resetModules();
+  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
+  backend.provider.onChat = () => ({ text: FIXED });
+  backend.provider.onTranscription = () => ({ text: SPOKEN });
+});
+
+let q: QuilloryDesktop | null = null;
+afterEach(async () => {
+  await q?.close();
+  q = null;
+});
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+let accounts = 0;
+
+async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function launch(platform: PlatformName, seed?: Record<string, unknown>): Promise<QuilloryDesktop> {
+  q = await startQuilloryDesktop({
+    platform,
+    appPath: root,
+    backendBaseUrl: backend.baseUrl,
+    browser,
+    ...(seed ? { seed } : {}),
+    console: quiet,
+    processEvents: { on: () => undefined },
+  });
+  return q;
+}
+
+const shown = (desk: QuilloryDesktop, name: string) => {
+  const win = desk.sim.windows.byName(name as never);
+  return win && !win.isDestroyed() && win.isVisible() ? win : null;
+};
+
+async function onboardingPage(desk: QuilloryDesktop): Promise<Page> {
+  const win = await until('the onboarding window', () => shown(desk, 'onboarding'));
+  const page = await desk.desktop.host.loaded(win);
+  await page.waitForSelector('[data-screen]', { timeout: 15_000 });
+  return page;
+}
+
+const screenOf = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true }).waitFor({ timeout: 15_000 });
+const hasTray = (desk: QuilloryDesktop) => desk.sim.trays.all().some((tray) => !tray.isDestroyed());
+const funnelSent = (desk: QuilloryDesktop): string[] => {
+  const tracked = desk.main.store.get('sa_tracked_events' as never) as unknown;
+  return Array.isArray(tracked) ? (tracked as string[]) : [];
+};
+
+/** Settles the page's entry motions before a picture. */
+async function picture(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+async function newAccount(): Promise<string> {
+  const email = `newcomer${++accounts}@example.com`;
+  await backend.createUser(email, PASSWORD, `Newcomer ${accounts}`);
+  return email;
+}
+
+/** The tour's five slides, then its last button starts the sign-in, finished in the browser page. */
+async function tourAndSignIn(desk: QuilloryDesktop, page: Page, shots: boolean): Promise<void> {
+  await heading(page, 'Talk, and it types.');
+  // The chat line has typed itself out by 3.1 s.
+  if (shots) await page.waitForTimeout(2300);
+  if (shots) await picture(page, 'onboarding-tour.png');
+  for (const title of ['Fix grammar in one click.', 'Say it in the right tone.', 'And a lot more.', 'Works in all your apps.']) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await heading(page, title);
+  }
+  const email = await newAccount();
+  await desk.signIn(email, PASSWORD, 20_000, async () => {
+    await page.getByRole('button', { name: 'Sign in to get started' }).click();
+    await heading(page, 'Finish in your browser.');
+    expect(await page.getByText('Waiting for you to sign in').isVisible()).toBe(true);
+    if (shots) await picture(page, 'onboarding-waiting.png');
+  });
+}
+
+/** Where the practice icon and its callout stand, against what the selection measures in the page. */
+async function iconPlacement(page: Page) {
+  return (await page.evaluate(`(() => {
+    const frame = document.querySelector('[data-testid="practice-frame"]').getBoundingClientRect();
+    const range = document.getSelection().getRangeAt(0).getBoundingClientRect();
+    const icon = document.querySelector('[data-testid="practice-icon"]').getBoundingClientRect();
+    const callout = document.querySelector('[data-testid="practice-callout"]');
+    const c = callout.getBoundingClientRect();
+    return {
+      x: range.right - frame.left - 4, y: range.bottom - frame.top + 6, frameWidth: frame.width,
+      iconCentre: icon.left + icon.width / 2 - frame.left, iconTop: icon.top - frame.top, iconSize: icon.width,
+      calloutLeft: c.left - frame.left, calloutRight: frame.right - c.right,
+      calloutMiddle: c.top + c.height / 2 - frame.top, iconMiddle: icon.top + icon.height / 2 - frame.top,
+      flip: callout.getAttribute('data-flip') === 'true',
+    };
+  })()`)) as Record<string, number | boolean> & { flip: boolean };
+}
+
+describe('the first run', () => {
+  it('macOS: tour, sign-in, permissions, a real dictation, a real rewrite, the finish and the main app', { timeout: 180_000 }, async () => {
+    const desk = await launch('darwin');
+    // A new Mac has not granted the accessibility permission yet.
+    desk.native.setPermission(false);
+    expect(hasTray(desk)).toBe(false);
+    const page = await onboardingPage(desk);
+    expect(await page.title()).toBe('Quillory - Setup');
+    expect(await screenOf(page)).toBe('tour');
+
+    await tourAndSignIn(desk, page, true);
+
+    // Permissions: accessibility first, the microphone locked until it stands.
+    await heading(page, 'Two quick permissions.');
+    expect(await page.getByRole('region', { name: 'Microphone' }).getAttribute('data-state')).toBe('locked');
+    await page.getByRole('button', { name: 'Open System Settings' }).click();
+    await page.getByText('in the list, then come back. We notice by ourselves.').waitFor();
+    await picture(page, 'onboarding-permissions.png');
+    expect(desk.native.permissionRequests).toBeGreaterThan(0);
+    // The user turns the switch on in System Settings; the screen notices by itself and the main app starts.
+    desk.native.setPermission(true);
+    await until('the main app (its tray)', () => hasTray(desk), 10_000);
+    await page.getByRole('region', { name: 'Accessibility' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Allow the microphone' }).click();
+    await heading(page, 'All set up.');
+
+    // The voice practice: the voice shortcut pressed twice, the fake microphone speaking in between.
+    await heading(page, 'Try voice typing.');
+    // The hidden recorder page came with the main app; a user presses once the screen is up.
+    await desk.desktop.host.loaded(await until('the recorder window', () => desk.sim.windows.byName('voice-window' as never)));
+    await page.waitForTimeout(500);
+    expect(desk.sim.shortcuts.press('CommandOrControl+D')).toBe(true);
+    await heading(page, 'Say something out loud.');
+    await page.waitForTimeout(2500);
+    desk.sim.shortcuts.press('CommandOrControl+D');
+    await heading(page, 'You just talked and it typed.');
+    expect(await page.getByRole('textbox', { name: 'Your words' }).inputValue()).toBe(SPOKEN);
+    await page.getByTestId('success-badge').waitFor();
+    expect(await page.getByTestId('success-badge').textContent()).toMatch(/^6 words, typed in just \d+ seconds?$/);
+    expect(backend.provider.requests.some((r) => r.kind === 'transcription')).toBe(true);
+    await picture(page, 'onboarding-voice.png');
+    await page.getByRole('button', { name: 'Next' }).click();
+
+    // The rewrite practice: the sentence selects itself at 5 s, the icon, the real card, the fix.
+    await heading(page, 'Now fix a bad sentence.');
+    await heading(page, 'Now click the icon.');
+    await page.getByText('We selected it for you. Click the Quillory icon.').waitFor();
+    const placed = await iconPlacement(page);
+    expect(placed.iconCentre).toBeCloseTo(placed.x as number, 0);
+    expect(placed.iconTop).toBeCloseTo(placed.y as number, 0);
+    expect(placed.iconSize).toBe(28);
+    expect(placed.calloutMiddle).toBeCloseTo(placed.iconMiddle as number, 0);
+    expect(placed.flip).toBe((placed.x as number) + 210 > (placed.frameWidth as number));
+    if (placed.flip) {
+      const right = Math.max(4, Math.min((placed.frameWidth as number) - (placed.x as number) + 38, (placed.frameWidth as number) - 214));
+      expect(placed.calloutRight).toBeCloseTo(right, 0);
+    } else {
+      expect(placed.calloutLeft).toBeCloseTo((placed.x as number) + 38, 0);
+    }
+    await page.getByRole('button', { name: 'Open Quillory' }).click();
+    await heading(page, 'Pick the version you like.');
+    const suggestion = page.getByRole('listitem').filter({ hasText: FIXED });
+    await suggestion.waitFor({ timeout: 15_000 });
+    await picture(page, 'onboarding-rewrite.png');
+    await suggestion.click();
+    await heading(page, 'Fixed, in two clicks.');
+    expect(await page.getByRole('textbox', { name: 'Practice sentence' }).textContent()).toBe(FIXED);
+    await page.getByRole('button', { name: 'Next' }).click();
+
+    // The finish: onboarding is complete at once; "Done" closes the window and the main app runs on.
+    await heading(page, "You're all set.");
+    await until('onboarding marked complete', () => desk.main.store.get('onboardingCompleted') === true, 5000);
+    expect(await page.locator('[data-logo]').count()).toBe(6);
+    await picture(page, 'onboarding-finish.png');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await until('the onboarding window to close', () => !shown(desk, 'onboarding'), 10_000);
+    expect(hasTray(desk)).toBe(true);
+    // The practice rewrite used the account's tokens, which the card stores: a first value, so no first-use hint.
+    expect(desk.main.store.get('desktopTokensUsed' as never)).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(shown(desk, 'action-toast')).toBeNull();
+    expect(desk.main.store.get('firstUseHintShownAt' as never)).toBeUndefined();
+    expect(funnelSent(desk)).toEqual(
+      expect.arrayContaining([
+        'onboarding_screen_tour',
+        'onboarding_tour_completed',
+        'onboarding_screen_waiting',
+        'login_success',
+        'onboarding_screen_permissions',
+        'accessibility_permission_requested',
+        'accessibility_permission_granted',
+        'mic_permission_granted',
+        'onboarding_screen_voice',
+        'voice_practice_success',
+        'onboarding_screen_rewrite',
+        'rewrite_practice_success',
+        'onboarding_completed',
+      ]),
+    );
+  });
+
+  it('Windows: a first run to the finish with the microphone row alone', { timeout: 120_000 }, async () => {
+    const desk = await launch('win32');
+    const page = await onboardingPage(desk);
+    await tourAndSignIn(desk, page, false);
+    await heading(page, 'One quick permission.');
+    expect(await page.getByRole('region', { name: 'Accessibility' }).count()).toBe(0);
+    // Windows has no accessibility permission: the main app starts as soon as the user is signed in.
+    await until('the main app (its tray)', () => hasTray(desk), 10_000);
+    await page.getByRole('button', { name: 'Allow the microphone' }).click();
+    await heading(page, 'All set up.');
+    await until('the stored microphone proof', () => desk.main.store.get('micGrantedOnce' as never) === true, 5000);
+    await heading(page, 'Try voice typing.');
+    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 6000 });
+    await heading(page, 'Now fix a bad sentence.');
+    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 10_000 });
+    await heading(page, "You're all set.");
+    expect(await page.getByText('It lives in the system tray, next to the clock. Settings are there too.').isVisible()).toBe(true);
+    expect(await page.locator('[data-logo]').count()).toBe(5);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await until('the onboarding window to close', () => !shown(desk, 'onboarding'), 10_000);
+    expect(desk.main.store.get('onboardingCompleted')).toBe(true);
+    // Both practices skipped: no first value yet, so the first-use hint shows once as the window closes.
+    const toast = await until('the first-use hint', () => shown(desk, 'action-toast'), 10_000);
+    const toastPage = await desk.desktop.host.loaded(toast);
+    await toastPage.getByText('You’re set up').waitFor({ timeout: 5000 });
+    expect(desk.main.store.get('firstUseHintShownAt' as never)).toEqual(expect.any(Number));
+  });
+});
+
+describe('a try-out from the activation reminder', () => {
+  it('begins at the rewrite practice and sends no screen funnel event', { timeout: 90_000 }, async () => {
+    const desk = await launch('darwin', { onboardingCompleted: true });
+    const email = await newAccount();
+    await desk.signIn(email, PASSWORD);
+    await until('the main app (its tray)', () => hasTray(desk), 10_000);
+    const before = funnelSent(desk);
+    desk.main.services.windows.openVoiceTryout('nudge', 'rewrite');
+    const page = await onboardingPage(desk);
+    await heading(page, 'Now fix a bad sentence.');
+    expect(await screenOf(page)).toBe('rewrite');
+    expect(desk.main.store.get('onboardingMode' as never)).toBe('tryout');
+    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 10_000 });
+    await heading(page, "You're all set.");
+    await page.waitForTimeout(500);
+    const sent = funnelSent(desk).filter((name) => !before.includes(name));
+    expect(sent.filter((name) => name.startsWith('onboarding_screen_') || name === 'onboarding_completed')).toEqual([]);
+  });
+});
+
+describe('reduced motion', () => {
+  it('runs no animation on any screen when the system asks for reduced motion', { timeout: 60_000 }, async () => {
+    const desk = await launch('darwin');
+    desk.sim.system.setReducedMotion(true);
+    const page = await onboardingPage(desk);
+    await heading(page, 'Talk, and it types.');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate('document.getAnimations().length')).toBe(0);
+    // The typed chat line stands complete.
+    expect(await page.getByText('running 5 min late, grab us a table by the window?').isVisible()).toBe(true);
+    await page.getByRole('tab', { name: 'Slide 5' }).click();
+    await heading(page, 'Works in all your apps.');
+    expect(await page.evaluate('document.getAnimations().length')).toBe(0);
+    desk.sim.system.setReducedMotion(false);
+    await page.getByRole('tab', { name: 'Slide 1' }).click();
+    await heading(page, 'Talk, and it types.');
+    expect(await page.evaluate('document.getAnimations().length')).toBeGreaterThan(0);
+  });
+});
