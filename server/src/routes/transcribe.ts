@@ -89,9 +89,11 @@ export function transcribeRoutes(ctx: AppContext) {
         if (Number.isFinite(declared) && declared > config.maxAudioBytes + FORM_OVERHEAD_BYTES) {
           return refuse((r) => sendError(r, 413, 'too_large', 'Request body is too large'));
         }
-        // The slot is taken before the body is read: a busy server refuses an upload without receiving it.
+        // The slot is taken before the body is read: a busy server refuses an upload without keeping it. The body
+        // that still comes is read and dropped (never held), so that the client hears the 429 rather than a
+        // connection cut while it sends.
         const release = gate.tryAcquire(req.auth!.userId);
-        if (!release) return refuse(busy);
+        if (!release) return busy(reply);
         const fields: Record<string, string> = {};
         let upload: Upload | null = null;
         try {
