@@ -105,7 +105,7 @@ interface Road {
   /** The voice shortcut pressed and let go at once, in the editor. */
   tap(): Promise<void>;
   command(command: string, session?: number): void;
-  waitFor(state: string, test?: (m: VoiceStateMessage) => boolean, timeoutMs?: number): Promise<VoiceStateMessage>;
+  waitFor(state: string, test?: (m: VoiceStateMessage) => boolean, timeoutMs?: number): Promise<VoiceStateMessage & { at: number }>;
 }
 
 async function road(options: { browser?: Browser; server?: Backend; store?: Record<string, unknown> } = {}): Promise<Road> {
@@ -222,7 +222,7 @@ describe('a dictation by the voice shortcut in the editor', () => {
     const audio = await decode(upload!.file!.bytes);
     expect(audio.format).toContain('webm');
     expect(audio.codec).toBe('opus');
-    const recordedSeconds = ((transcribing as { at: number }).at - (started as { at: number }).at) / 1000;
+    const recordedSeconds = (transcribing.at - started.at) / 1000;
     expect(Math.abs(audio.seconds - recordedSeconds)).toBeLessThan(0.5);
     expect(audio.peak).toBeGreaterThan(0.05);
   });
