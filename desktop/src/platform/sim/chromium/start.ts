@@ -46,7 +46,9 @@ function logToFile(): void {
 }
 
 const HELP = `commands:
-  signin <email> <password>   sign in through the web login page (the account is made when it is new)
+  signin <email> <password>   sign in through the web login page (the account is made when it is new); before the
+                              tray exists, through the onboarding window's sign-in
+  onboarding [label]          the onboarding window's screen and buttons; with a label, click that button
   select <words>              select the first occurrence of <words> in the application in front
   rewrite                     press the rewrite shortcut
   pick [n]                    click suggestion n of the card (1 by default)
@@ -76,8 +78,6 @@ async function main(): Promise<void> {
     version,
     isPackaged: true,
     updateHost: feed.host,
-    // No onboarding window is built yet: the main app starts at once.
-    seed: { onboardingCompleted: true },
     log: (line) => console.log(line),
   });
   say(`the main process writes its lines to ${LOG}`);
@@ -145,6 +145,8 @@ async function main(): Promise<void> {
         await signIn(q, email, password);
         return say(`signed in as ${email}`);
       }
+      case 'onboarding':
+        return say(await playOnboarding(q, arg));
       case 'select': {
         if (!arg) return say('select <words>');
         await front.selectText(front.kind === 'editor' ? 'document' : 'body', arg);
@@ -248,7 +250,7 @@ async function main(): Promise<void> {
 /** The web sign-in; a new address gets an account first. */
 async function signIn(q: QuilloryDesktop, email: string, password: string): Promise<void> {
   const before = q.browserPages.length;
-  q.clickTray('Sign in to Quillory…');
+  await opensLogin(q);
   const end = Date.now() + 15_000;
   while (q.browserPages.length === before) {
     if (Date.now() > end) throw new Error('the login page did not open');
@@ -271,6 +273,52 @@ async function signIn(q: QuilloryDesktop, email: string, password: string): Prom
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await page.close().catch(() => undefined);
+}
+
+/** The onboarding window's page while it is shown. */
+function onboardingPage(q: QuilloryDesktop): Page | null {
+  const win = q.sim.windows.byName('onboarding');
+  return win && !win.isDestroyed() && win.isVisible() ? q.desktop.host.pageOf(win) : null;
+}
+
+/** The tray's sign-in; before the tray exists, the onboarding window's (its tour's last button, or open again). */
+async function opensLogin(q: QuilloryDesktop): Promise<void> {
+  const hasTray = q.sim.trays.all().some((t) => !t.isDestroyed());
+  const page = hasTray ? null : onboardingPage(q);
+  if (!page) return q.clickTray('Sign in to Quillory…');
+  const again = page.getByRole('button', { name: 'Open the browser again' });
+  if (await again.count()) return again.click({ timeout: 5000 });
+  const tab = page.getByRole('tab', { name: 'Slide 5' });
+  if (!(await tab.count())) throw new Error('the onboarding window offers no sign-in now');
+  await tab.click({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Sign in to get started' }).click({ timeout: 5000 });
+}
+
+/** "onboarding": the screen shown and its buttons; "onboarding <label>": that button is clicked. */
+async function playOnboarding(q: QuilloryDesktop, label: string): Promise<string> {
+  const page = onboardingPage(q);
+  if (!page) return 'the onboarding window is not shown';
+  if (label) {
+    const button = page.getByRole('button', { name: label, exact: true }).or(page.getByRole('tab', { name: label, exact: true }));
+    if (!(await button.count())) return `no button "${label}" on this screen`;
+    await button.first().click({ timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+  const win = q.sim.windows.byName('onboarding');
+  if (!win || win.isDestroyed() || !win.isVisible()) return 'the onboarding window closed';
+  const shown = await page
+    .evaluate(`(() => {
+      const screen = document.querySelector('[data-screen]');
+      const heading = document.querySelector('h1');
+      const buttons = [...document.querySelectorAll('button')]
+        .filter((b) => b.getAttribute('aria-hidden') !== 'true' && getComputedStyle(b).visibility !== 'hidden')
+        .map((b) => b.getAttribute('aria-label') || b.textContent.trim())
+        .filter(Boolean);
+      return { screen: screen ? screen.getAttribute('data-screen') : '', heading: heading ? heading.textContent : '', buttons };
+    })()`)
+    .catch(() => null) as { screen: string; heading: string; buttons: string[] } | null;
+  if (!shown) return 'the onboarding page is not ready';
+  return `onboarding: ${shown.screen} "${shown.heading}"; buttons: ${shown.buttons.map((b) => `"${b}"`).join(', ') || 'none'}`;
 }
 
 /** Headed runs: the tray menu as a small window in the screen's corner. */
