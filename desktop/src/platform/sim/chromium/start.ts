@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { PlatformName } from '../../types';
 import type { DomApp } from '../apps/desktop-apps';
 import { playSettings, SETTINGS_HELP } from './play-settings';
+import { ACCOUNT_COMMANDS, ACCOUNT_HELP, playAccount } from './play-account';
 import { GUIDE_HELP, playGuide } from './play-guide';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
 import { startUpdateFeed } from '../update-feed';
@@ -61,6 +62,7 @@ const HELP = `commands:
   shot                        photograph the screen now
   windows                     list the windows
 ${SETTINGS_HELP}
+${ACCOUNT_HELP}
 ${GUIDE_HELP}
   quit                        quit Quillory`;
 
@@ -224,6 +226,7 @@ async function main(): Promise<void> {
       case 'quit':
         return quit();
       default:
+        if ((ACCOUNT_COMMANDS as readonly string[]).includes(command)) return say(await playAccount(q, command, arg));
         say(`unknown command "${command}" (help lists them)`);
     }
   };
