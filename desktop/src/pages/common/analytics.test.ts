@@ -99,6 +99,19 @@ describe('page analytics', () => {
     expect(JSON.stringify(tracked)).not.toMatch(/r-secret|h-secret/);
   });
 
+  it('sends an event at once by beacon when asked to, for a page that is going away', async () => {
+    const c = fakeClient();
+    const sent: unknown[][] = [];
+    c.client.track = (...args: unknown[]) => void sent.push(args);
+    const analytics = createPageAnalytics({ start: () => c.client, bridge: () => fakeBridge().bridge, token: 't' });
+    await analytics.track('screen_left', { screen: 'voice' }, { sendNow: true });
+    await analytics.track('screen_seen', { screen: 'voice' });
+    expect(sent).toEqual([
+      ['screen_left_desktop', { screen: 'voice' }, { transport: 'sendBeacon', send_immediately: true }],
+      ['screen_seen_desktop', { screen: 'voice' }],
+    ]);
+  });
+
   it('profile properties get "_desktop" unless they begin with "$"', async () => {
     const c = fakeClient();
     const analytics = createPageAnalytics({ start: () => c.client, bridge: () => fakeBridge().bridge, token: 't' });

@@ -191,6 +191,21 @@ describe('PermissionsScreen', () => {
     expect(events(services)).toEqual([]);
   });
 
+  it('stops the tracks of a capture that arrives after the screen has gone, and records nothing', async () => {
+    let arrive: (stream: unknown) => void = () => undefined;
+    capture = () => new Promise((resolve) => (arrive = resolve));
+    const view = mount({ platform: 'win32' });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Allow the microphone' }));
+    await settle();
+    view.unmount();
+    arrive(fakeStream());
+    await settle();
+    expect(stopped).toEqual(['audio']);
+    expect(events(services)).toEqual([]);
+    expect(fake.store.has('micGrantedOnce')).toBe(false);
+  });
+
   it('moves on to nothing after an early unmount', async () => {
     const view = mount({ accessibility: true, micStatus: 'granted' });
     await settle();
