@@ -301,6 +301,28 @@ describe('what every event does, gated or not', () => {
     expect(s.d.native.extensionChecks).toBe(2);
   });
 
+  it('the first card of a run, still loading its page, keeps the chip it dismissed away until it shows', async () => {
+    const s = await scene('win32', NOTEPAD);
+    s.field.selectText('quick');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.chipVisible()).toBe(true);
+    s.d.platform.windows.setAutoFinishLoads(false);
+    s.d.pressRewrite();
+    await vi.advanceTimersByTimeAsync(500);
+    const card = s.d.cardWindow()!;
+    expect(s.d.overlay.getIsVisible()).toBe(false);
+    expect(s.chipVisible()).toBe(false);
+    // The same selection reported again while the card's page loads.
+    s.d.native.focus('notepad.exe');
+    s.field.selectText('quick');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.chipVisible()).toBe(false);
+    s.d.platform.windows.finishLoad(card);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.d.overlay.getIsVisible()).toBe(true);
+    expect(s.chipVisible()).toBe(false);
+  });
+
   it('a card the user moved on from without using it is closed', async () => {
     const s = await scene('win32', NOTEPAD);
     s.field.selectText('quick');

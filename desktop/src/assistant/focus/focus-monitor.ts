@@ -215,7 +215,8 @@ export function createFocusMonitor(deps: FocusMonitorDeps): FocusMonitor {
     if (platform === 'win32' && isWindowsShell(appName)) return true;
     if (platform === 'darwin' && isMacShell(info.bundleId)) return true;
     const overlay = ipcState.overlayManager;
-    if (overlay?.getIsVisible() && ipcState.lastTargetElement?.appName === appName) return true;
+    // A card still loading its page counts as shown: the chip it dismissed must not come back before it appears.
+    if (overlay?.isShownOrShowing() && ipcState.lastTargetElement?.appName === appName) return true;
     const toast = deps.getActionToastBounds();
     const chip = deps.chip();
     if (toast && chip && rectsOverlap(chip.boundsFor(info), toast)) return true;

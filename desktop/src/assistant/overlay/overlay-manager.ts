@@ -129,6 +129,11 @@ export class OverlayManager {
     return this.isVisible;
   }
 
+  /** Shown, or on its way: a show waits for the card's page to finish loading. */
+  isShownOrShowing(): boolean {
+    return this.isVisible || this.pendingShow !== null;
+  }
+
   getWindow(): AppWindow | null {
     return this.window;
   }
