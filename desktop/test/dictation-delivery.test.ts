@@ -7,6 +7,7 @@ import type { ClipboardContent, ClipboardImage, PlatformName } from '../src/plat
 import type { RecordingScript } from '../src/platform/sim/voice-recorder';
 import { expandSnippets, readSnippets } from '../src/voice/snippets';
 import { withLeadingSpace } from '../src/voice/leading-space';
+import { checkPaste } from '../src/voice/paste-check';
 import { SIGNED_IN, startDictation, type Dictation, type DictationStart } from './voice-harness';
 
 const IMAGE: ClipboardImage = { png: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 9, 9]), width: 2, height: 2 };
@@ -370,5 +371,39 @@ describe('the leading space', () => {
     ['', 'ab', ''],
   ])('%j after %j → %j', (text, before, result) => {
     expect(withLeadingSpace(text, before)).toBe(result);
+  });
+});
+
+describe('the paste check on its own clock', () => {
+  /** A clock whose sleeps move time on at once; reads may move it too (a slow read). */
+  function manualClock() {
+    let now = 0;
+    return { now: () => now, sleep: async (ms: number) => void (now += ms), advance: (ms: number) => void (now += ms) };
+  }
+
+  it.each<[string, { caretBefore: string | null; fullBefore: string; caret: (at: number) => string | null; full: (at: number) => string; readMs?: number }, object]>([
+    ['the caret shows the tail at 150 ms', { caretBefore: 'lo', fullBefore: 'Hello', caret: () => 'rd', full: () => 'Hello word' }, { outcome: 'landed', by: 'caret', waitedMs: 150 }],
+    ['the field changes at 600 ms', { caretBefore: null, fullBefore: 'Hello', caret: () => null, full: (at) => (at >= 600 ? 'Hello word' : 'Hello') }, { outcome: 'landed', by: 'field', waitedMs: 600 }],
+    ['nothing changes for 1500 ms', { caretBefore: 'lo', fullBefore: 'Hello', caret: () => 'lo', full: () => 'Hello' }, { outcome: 'missed', by: 'caret', waitedMs: 1500 }],
+    ['it lands just before the confirming pass', { caretBefore: 'lo', fullBefore: 'Hello', caret: (at) => (at >= 1500 ? 'rd' : 'lo'), full: () => 'Hello' }, { outcome: 'landed', by: 'caret', waitedMs: 1500 }],
+    ['the caret unreadable and the field empty: no sign either way', { caretBefore: null, fullBefore: '', caret: () => null, full: () => '' }, { outcome: 'unknown', by: 'none', waitedMs: 600 }],
+    ['a field over 9000 bytes and no caret', { caretBefore: null, fullBefore: 'x'.repeat(9001), caret: () => null, full: () => 'x' }, { outcome: 'unknown', by: 'none', waitedMs: 0 }],
+    ['a slow pass', { caretBefore: 'lo', fullBefore: 'Hello', caret: () => 'lo', full: () => 'Hello', readMs: 400 }, { outcome: 'unknown', by: 'none', waitedMs: 150 }],
+  ])('%s', async (_name, probe, verdict) => {
+    const clock = manualClock();
+    const result = await checkPaste(
+      {
+        pasted: ' word',
+        caretBefore: probe.caretBefore,
+        fullBefore: probe.fullBefore,
+        readCaret: () => probe.caret(clock.now()),
+        readFull: () => {
+          clock.advance(probe.readMs ?? 0);
+          return probe.full(clock.now());
+        },
+      },
+      clock,
+    );
+    expect(result).toEqual(verdict);
   });
 });
