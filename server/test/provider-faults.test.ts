@@ -83,7 +83,8 @@ describe('a provider that stalls after its headers', () => {
       const c = apiClient(slow.baseUrl);
       await slow.createUser('r@example.com', 'correct horse');
       const t = (await slow.signInTokens('r@example.com', 'correct horse')).token;
-      b.provider.onChat = () => ({ stallAfterHeaders: true });
+      // An answer that states its length and never delivers it.
+      b.provider.onChat = () => ({ stallAfterHeaders: true, length: 1000 });
       const r = await c('POST', 'v1/fixGrammar', { token: t, json: { userContent: 'x', language: 'auto' } });
       expect(r.status).toBe(503);
       b.provider.reset();

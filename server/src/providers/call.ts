@@ -36,11 +36,21 @@ export function callSignal(timeoutMs: number, outer?: AbortSignal): ProviderCall
 
 /** Reads a provider answer as text, refusing one larger than `max` bytes. */
 export async function readLimited(
-  body: AsyncIterable<Buffer | Uint8Array> & { destroy?(err?: Error): unknown },
+  body: AsyncIterable<Buffer | Uint8Array> & { destroy?(err?: Error): unknown; text?(): Promise<string> },
   max: number,
   status: number,
   signal: AbortSignal,
+  declaredLength?: string | string[],
 ): Promise<string> {
+  // An answer that states its length is read in one go (the call's signal still ends it); others chunk by chunk.
+  const length = typeof declaredLength === 'string' ? Number(declaredLength) : NaN;
+  if (Number.isFinite(length) && body.text) {
+    if (length > max) {
+      body.destroy?.();
+      throw new ProviderError('bad_answer', status, 'provider answer too large');
+    }
+    return body.text();
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {

@@ -75,7 +75,7 @@ export class ChatCompletionsProvider implements RewriteProvider {
       };
       if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
       const res = await this.pool.request({ method: 'POST', path: this.path, headers, body, signal: call.signal });
-      const text = await readLimited(res.body, MAX_ANSWER_BYTES, res.statusCode, call.signal);
+      const text = await readLimited(res.body, MAX_ANSWER_BYTES, res.statusCode, call.signal, res.headers['content-length']);
       return { status: res.statusCode, text };
     } catch (err) {
       throw call.failure(err);

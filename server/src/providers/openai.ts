@@ -72,7 +72,7 @@ export class OpenAISpeechProvider implements SpeechProvider {
         signal: call.signal,
       });
       status = res.statusCode;
-      text = await readLimited(res.body, MAX_ANSWER_BYTES, status, call.signal);
+      text = await readLimited(res.body, MAX_ANSWER_BYTES, status, call.signal, res.headers['content-length']);
     } catch (err) {
       throw call.failure(err);
     } finally {

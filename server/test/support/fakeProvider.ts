@@ -46,8 +46,8 @@ export type FakeReply =
   | { text: string; totalTokens?: number | null; delayMs?: number }
   | { status: number; body?: unknown; delayMs?: number }
   | { raw: unknown; delayMs?: number }
-  /** Sends a 200 and the first bytes of a JSON body, then never finishes it. */
-  | { stallAfterHeaders: true };
+  /** Sends a 200 and the first bytes of a JSON body (of `length` bytes when given), then never finishes it. */
+  | { stallAfterHeaders: true; length?: number };
 
 export interface FakeProvider {
   baseUrl: string;
@@ -116,7 +116,7 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
   const answer = async (reply: import('fastify').FastifyReply, r: FakeReply, shape: (text: string, tokens: number | null) => unknown) => {
     if ('stallAfterHeaders' in r) {
       reply.hijack();
-      reply.raw.writeHead(200, { 'content-type': 'application/json' });
+      reply.raw.writeHead(200, { 'content-type': 'application/json', ...(r.length ? { 'content-length': r.length } : {}) });
       reply.raw.write('{"choices":[{"message":');
       return;
     }
