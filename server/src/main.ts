@@ -2,8 +2,16 @@ import { loadConfig } from './config';
 import { startServer } from './app';
 
 // `npm start -w server`: configuration comes from the environment (see server/README.md).
-const config = loadConfig();
-const server = await startServer(config);
+let config: ReturnType<typeof loadConfig>;
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  config = loadConfig();
+  server = await startServer(config);
+} catch (err) {
+  // A setting that is missing or wrong, or storage that can't be opened: said in one line, and no server.
+  console.error(`Quillory backend did not start: ${(err as Error).message}`);
+  process.exit(1);
+}
 const log = server.app.log;
 log.info(
   {

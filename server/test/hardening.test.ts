@@ -10,6 +10,7 @@ import { hashPassword } from '../src/auth/crypto';
 import { backoffMs } from '../src/auth/loginPage';
 import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
+import { startServerProcess } from './support/processes';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let backend: TestBackend | undefined;
@@ -161,6 +162,12 @@ describe('start-up', () => {
       'postgres://127.0.0.1/x',
     );
   });
+
+  it('does not start a server process on a shared database without the secret, and says why', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-nosecret-'));
+    const env = { QY_DATA_DIR: dir, QY_DATABASE_URL: 'postgres://127.0.0.1:1/none', QY_SIGNING_SECRET: '' };
+    await expect(startServerProcess(env)).rejects.toThrow(/exited with 1: Quillory backend did not start: QY_SIGNING_SECRET must be set/);
+  }, 30_000);
 
   it('gives processes starting at once on an empty data folder one signing secret', async () => {
     dir = mkdtempSync(join(tmpdir(), 'quillory-race-'));
