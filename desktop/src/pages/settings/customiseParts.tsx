@@ -1,6 +1,7 @@
 // Pieces the Customise AI panels share: the modal dialog, list rows with an inline delete confirmation, and the
 // small icon buttons.
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
 import { ANIMATION } from './styles';
 
@@ -74,7 +75,8 @@ export function ModalDialog({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onEscape]);
-  return (
+  // On the page's body, so the whole window dims whatever the section's own layout does.
+  return createPortal(
     <div
       className={ANIMATION.backdrop}
       data-testid="dialog-backdrop"
@@ -112,7 +114,8 @@ export function ModalDialog({
         <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: C.gray900 }}>{title}</h2>
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

@@ -27,7 +27,8 @@ button:not([role="switch"]):not(:disabled):active { transform: scale(0.97); }
 @keyframes ${ANIMATION.dialogEntry} { from { opacity: 0; transform: translateY(6px) scale(0.96); } to { opacity: 1; transform: none; } }
 @keyframes ${ANIMATION.backdrop} { from { opacity: 0; } to { opacity: 1; } }
 @keyframes ${ANIMATION.chipPop} { from { opacity: 0; transform: scale(0.8); } to { opacity: 1; transform: none; } }
-.${ANIMATION.sectionEntry} { animation: ${ANIMATION.sectionEntry} 0.25s ease-out both; }
+/* Not held after the run: a transform left in force would make the section the frame of its dialogs. */
+.${ANIMATION.sectionEntry} { animation: ${ANIMATION.sectionEntry} 0.25s ease-out backwards; }
 .${ANIMATION.rowFlash} { animation: ${ANIMATION.rowFlash} 2.4s ease-in-out both; }
 .${ANIMATION.dialogEntry} { animation: ${ANIMATION.dialogEntry} 0.2s ease-out both; }
 .${ANIMATION.backdrop} { animation: ${ANIMATION.backdrop} 0.18s ease-out both; }
