@@ -1,0 +1,443 @@
+// Windows: the focused control, its text and selection, synthetic keys, the concealed clipboard write and the
+// foreground window. Classic edit controls are read and written through their own messages (which the system
+// carries across processes); other elements through UI Automation (uia_win.cc).
+#include <windows.h>
+
+#include <algorithm>
+#include <future>
+#include <mutex>
+#include <thread>
+
+#include "../quillory_native.h"
+#include "win_internal.h"
+
+namespace qn {
+namespace win {
+
+std::u16string ToU16(const wchar_t* s, std::size_t n) { return std::u16string(reinterpret_cast<const char16_t*>(s), n); }
+
+std::u16string ProcessName(HWND hwnd) {
+  DWORD pid = 0;
+  if (!hwnd || !GetWindowThreadProcessId(hwnd, &pid) || pid == 0) return u"";
+  HANDLE process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, FALSE, pid);
+  if (!process) return u"";
+  wchar_t path[MAX_PATH * 2];
+  DWORD size = static_cast<DWORD>(sizeof(path) / sizeof(path[0]));
+  std::u16string name;
+  if (QueryFullProcessImageNameW(process, 0, path, &size)) {
+    std::wstring full(path, size);
+    std::size_t slash = full.find_last_of(L"\\/");
+    std::wstring base = slash == std::wstring::npos ? full : full.substr(slash + 1);
+    name = ToU16(base.data(), base.size());
+  }
+  CloseHandle(process);
+  return name;
+}
+
+HWND FocusedWindow(HWND foreground) {
+  GUITHREADINFO gti = {};
+  gti.cbSize = sizeof(gti);
+  DWORD thread = GetWindowThreadProcessId(foreground, nullptr);
+  if (!thread || !GetGUIThreadInfo(thread, &gti)) return nullptr;
+  return gti.hwndFocus;
+}
+
+bool IsClassicEdit(HWND hwnd) {
+  wchar_t cls[64] = {};
+  if (!hwnd || !GetClassNameW(hwnd, cls, 64)) return false;
+  return lstrcmpiW(cls, L"Edit") == 0 || _wcsnicmp(cls, L"RichEdit", 8) == 0;
+}
+
+namespace {
+
+UINT Timeout(int waitMs) { return static_cast<UINT>(waitMs > 0 ? waitMs : kDefaultWaitMs); }
+
+bool Send(HWND hwnd, UINT msg, WPARAM w, LPARAM l, int waitMs, DWORD_PTR* result) {
+  DWORD_PTR r = 0;
+  LRESULT ok = SendMessageTimeoutW(hwnd, msg, w, l, SMTO_ABORTIFHUNG | SMTO_BLOCK, Timeout(waitMs), &r);
+  if (result) *result = r;
+  return ok != 0;
+}
+
+bool EditIsPassword(HWND hwnd) { return (GetWindowLongW(hwnd, GWL_STYLE) & ES_PASSWORD) != 0; }
+
+// The edit's text, or nullopt when the control did not answer in time.
+std::optional<std::u16string> EditText(HWND hwnd, int waitMs) {
+  DWORD_PTR len = 0;
+  if (!Send(hwnd, WM_GETTEXTLENGTH, 0, 0, waitMs, &len)) return std::nullopt;
+  std::size_t n = std::min<std::size_t>(len, kMaxTextUnits + 1);
+  std::wstring buf(n + 1, L'\0');
+  DWORD_PTR got = 0;
+  if (!Send(hwnd, WM_GETTEXT, n + 1, reinterpret_cast<LPARAM>(buf.data()), waitMs, &got)) return std::nullopt;
+  buf.resize(std::min<std::size_t>(got, n));
+  return Bounded(ToU16(buf.data(), buf.size()));
+}
+
+bool EditSelection(HWND hwnd, int waitMs, std::size_t* start, std::size_t* end) {
+  DWORD_PTR packed = 0;
+  if (!Send(hwnd, EM_GETSEL, 0, 0, waitMs, &packed)) return false;
+  if (static_cast<LONG_PTR>(packed) == -1) return false;  // past 65535 units the packed answer cannot say
+  *start = LOWORD(packed);
+  *end = HIWORD(packed);
+  if (*end < *start) std::swap(*start, *end);
+  return true;
+}
+
+bool CharPoint(HWND hwnd, std::size_t index, POINT* pt) {
+  DWORD_PTR packed = 0;
+  if (!Send(hwnd, EM_POSFROMCHAR, index, 0, 200, &packed) || static_cast<LONG_PTR>(packed) == -1) return false;
+  pt->x = static_cast<short>(LOWORD(packed));
+  pt->y = static_cast<short>(HIWORD(packed));
+  return ClientToScreen(hwnd, pt) != 0;
+}
+
+int LineHeight(HWND hwnd) {
+  GUITHREADINFO gti = {};
+  gti.cbSize = sizeof(gti);
+  DWORD thread = GetWindowThreadProcessId(hwnd, nullptr);
+  if (GetGUIThreadInfo(thread, &gti) && gti.hwndCaret == hwnd && gti.rcCaret.bottom > gti.rcCaret.top)
+    return gti.rcCaret.bottom - gti.rcCaret.top;
+  return 16;
+}
+
+void ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
+  RECT r = {};
+  GetWindowRect(hwnd, &r);
+  e->role = u"Edit";
+  e->isTextField = true;
+  e->isPassword = EditIsPassword(hwnd);
+  e->rect = {double(r.left), double(r.top), double(r.right - r.left), double(r.bottom - r.top)};
+  e->readOk = true;
+  if (e->isPassword || !withText) return;
+  std::optional<std::u16string> text = EditText(hwnd, waitMs);
+  std::size_t s = 0, t = 0;
+  if (!text || !EditSelection(hwnd, waitMs, &s, &t)) {
+    e->readOk = false;
+    e->isTextField = false;
+    return;
+  }
+  e->text = *text;
+  s = std::min(s, text->size());
+  t = std::min(t, text->size());
+  if (t <= s) return;
+  e->selectedText = text->substr(s, t - s);
+  POINT a = {}, b = {};
+  if (!CharPoint(hwnd, s, &a)) return;
+  int lh = LineHeight(hwnd);
+  // The end position: the character after the selection, else the last selected one and its width.
+  if (!CharPoint(hwnd, t, &b)) {
+    if (!CharPoint(hwnd, t - 1, &b)) b = a;
+    b.x += lh / 2;
+  }
+  double left = std::min(a.x, b.x), top = std::min(a.y, b.y);
+  double right = std::max(a.x, b.x), bottom = std::max(a.y, b.y) + lh;
+  e->selection = {left, top, right - left, bottom - top};
+  e->selectionEndX = b.x;
+  e->selectionEndY = b.y + lh;
+}
+
+}  // namespace
+
+FocusedElement ReadFocused(int waitMs, bool withText) {
+  FocusedElement e;
+  HWND fg = GetForegroundWindow();
+  if (!fg) return e;
+  e.appName = ProcessName(fg);
+  if (!MayQuery(e.appName)) {
+    // Blocked (or switched off): only the name, which the system tells without asking the application.
+    e.readOk = true;
+    return e;
+  }
+  HWND focus = FocusedWindow(fg);
+  if (focus && IsClassicEdit(focus)) {
+    ReadEdit(focus, &e, waitMs, withText);
+    return e;
+  }
+  if (!UiaReadFocused(&e, waitMs, withText)) {
+    e = FocusedElement();
+    e.appName = ProcessName(fg);
+    // No accessible element: a window without a text control is reported as it is, not as a failure.
+    e.readOk = UiaAvailable() ? false : true;
+  }
+  return e;
+}
+
+}  // namespace win
+
+using namespace win;
+
+bool HasPermission() { return true; }  // Windows asks no permission for these services
+bool RequestPermission() { return true; }
+
+FocusedElement GetFocusedElement() { return ReadFocused(kDefaultWaitMs, true); }
+
+std::u16string GetText(int waitMs) {
+  FocusedElement e = ReadFocused(waitMs, true);
+  return e.isTextField && !e.isPassword ? e.text : u"";
+}
+
+std::u16string GetSelectedText() {
+  FocusedElement e = ReadFocused(kDefaultWaitMs, true);
+  return e.isTextField && !e.isPassword ? e.selectedText : u"";
+}
+
+namespace {
+
+// The edit control to write to, when the foreground application may be touched.
+HWND WritableEdit(bool* uia) {
+  *uia = false;
+  HWND fg = GetForegroundWindow();
+  if (!fg || !MayQuery(ProcessName(fg))) return nullptr;
+  HWND focus = FocusedWindow(fg);
+  if (focus && IsClassicEdit(focus)) {
+    if (GetWindowLongW(focus, GWL_STYLE) & ES_READONLY) return nullptr;
+    return focus;
+  }
+  *uia = true;
+  return nullptr;
+}
+
+std::wstring ToW(const std::u16string& s) { return std::wstring(reinterpret_cast<const wchar_t*>(s.data()), s.size()); }
+
+}  // namespace
+
+bool SetText(const std::u16string& text) {
+  bool uia = false;
+  HWND edit = WritableEdit(&uia);
+  if (uia) return UiaSetText(text);
+  if (!edit) return false;
+  std::wstring w = ToW(text);
+  DWORD_PTR ok = 0;
+  if (!Send(edit, WM_SETTEXT, 0, reinterpret_cast<LPARAM>(w.c_str()), kDefaultWaitMs, &ok) || !ok) return false;
+  Send(edit, EM_SETSEL, w.size(), w.size(), 200, nullptr);
+  return true;
+}
+
+bool ReplaceSelectedText(const std::u16string& text) {
+  bool uia = false;
+  HWND edit = WritableEdit(&uia);
+  if (uia) return UiaReplaceSelection(text);
+  if (!edit) return false;
+  std::wstring w = ToW(text);
+  return Send(edit, EM_REPLACESEL, TRUE, reinterpret_cast<LPARAM>(w.c_str()), kDefaultWaitMs, nullptr);
+}
+
+bool GetCaretPosition(double* x, double* y) {
+  HWND fg = GetForegroundWindow();
+  if (!fg) return false;
+  GUITHREADINFO gti = {};
+  gti.cbSize = sizeof(gti);
+  if (!GetGUIThreadInfo(GetWindowThreadProcessId(fg, nullptr), &gti) || !gti.hwndCaret) return false;
+  POINT p = {gti.rcCaret.left, gti.rcCaret.top};
+  if (!ClientToScreen(gti.hwndCaret, &p)) return false;
+  *x = p.x;
+  *y = p.y;
+  return true;
+}
+
+std::optional<std::u16string> GetTextBeforeCaret() {
+  HWND fg = GetForegroundWindow();
+  if (!fg || !MayQuery(ProcessName(fg))) return std::nullopt;
+  HWND focus = FocusedWindow(fg);
+  if (focus && IsClassicEdit(focus)) {
+    if (EditIsPassword(focus)) return std::nullopt;
+    std::size_t s = 0, t = 0;
+    if (!EditSelection(focus, 300, &s, &t)) return std::nullopt;
+    std::optional<std::u16string> text = EditText(focus, 300);
+    if (!text) return std::nullopt;
+    return LastCodePoints(*text, s, 2);
+  }
+  return UiaTextBeforeCaret();
+}
+
+// ---- synthetic keys
+
+namespace {
+
+bool IsExtended(int vk) {
+  switch (vk) {
+    case VK_INSERT: case VK_DELETE: case VK_HOME: case VK_END: case VK_PRIOR: case VK_NEXT:
+    case VK_LEFT: case VK_RIGHT: case VK_UP: case VK_DOWN: case VK_LWIN: case VK_RWIN: case VK_APPS:
+    case VK_RCONTROL: case VK_RMENU: case VK_DIVIDE: case VK_NUMLOCK: case VK_SNAPSHOT:
+      return true;
+    default:
+      return false;
+  }
+}
+
+INPUT Key(int vk, bool up) {
+  INPUT in = {};
+  in.type = INPUT_KEYBOARD;
+  in.ki.wVk = static_cast<WORD>(vk);
+  in.ki.wScan = static_cast<WORD>(MapVirtualKeyW(static_cast<UINT>(vk), MAPVK_VK_TO_VSC));
+  in.ki.dwFlags = (up ? KEYEVENTF_KEYUP : 0) | (IsExtended(vk) ? KEYEVENTF_EXTENDEDKEY : 0);
+  return in;
+}
+
+// Keys down in order, up in reverse, in one SendInput so nothing interleaves.
+bool Chord(const std::vector<int>& keys) {
+  if (keys.empty()) return false;
+  std::vector<INPUT> inputs;
+  for (int vk : keys) inputs.push_back(Key(vk, false));
+  for (auto it = keys.rbegin(); it != keys.rend(); ++it) inputs.push_back(Key(*it, true));
+  UINT sent = SendInput(static_cast<UINT>(inputs.size()), inputs.data(), sizeof(INPUT));
+  return sent == inputs.size();
+}
+
+}  // namespace
+
+bool SimulatePaste() { return Chord({VK_CONTROL, 'V'}); }
+bool SimulateCopy() { return Chord({VK_CONTROL, 'C'}); }
+bool SimulateSelectAll() { return Chord({VK_CONTROL, 'A'}); }
+bool ReplayKeyChord(const std::vector<int>& keys) {
+  for (int vk : keys)
+    if (vk < 1 || vk > 254) return false;
+  return Chord(keys);
+}
+
+int HeldModifiers() {
+  auto down = [](int vk) { return (GetAsyncKeyState(vk) & 0x8000) != 0; };
+  int mask = 0;
+  if (down(VK_CONTROL)) mask |= kCtrl;
+  if (down(VK_MENU)) mask |= kAlt;
+  if (down(VK_SHIFT)) mask |= kShift;
+  if (down(VK_LWIN) || down(VK_RWIN)) mask |= kMeta;
+  return mask;
+}
+
+// ---- clipboard
+
+namespace {
+
+// What we put on the clipboard is owned by a message-only window on a thread of its own that always pumps
+// messages: the system sends the owner messages (another program emptying the clipboard) and waits for the
+// answer, and the thread that calls us may not pump (a plain Node.js does not).
+HWND ClipboardOwner() {
+  static HWND owner = [] {
+    std::promise<HWND> made;
+    std::future<HWND> hwnd = made.get_future();
+    std::thread([&made] {
+      WNDCLASSW wc = {};
+      wc.lpfnWndProc = DefWindowProcW;
+      wc.hInstance = GetModuleHandleW(nullptr);
+      wc.lpszClassName = L"QuilloryNativeClipboard";
+      RegisterClassW(&wc);
+      HWND w = CreateWindowExW(0, wc.lpszClassName, L"", 0, 0, 0, 0, 0, HWND_MESSAGE, nullptr, wc.hInstance, nullptr);
+      made.set_value(w);
+      if (!w) return;
+      MSG msg;
+      while (GetMessageW(&msg, nullptr, 0, 0) > 0) DispatchMessageW(&msg);
+    }).detach();
+    return hwnd.get();
+  }();
+  return owner;
+}
+
+bool OpenClipboardRetrying(HWND owner) {
+  for (int i = 0; i < 20; i++) {
+    if (OpenClipboard(owner)) return true;
+    Sleep(10);  // another program holds it for a moment
+  }
+  return false;
+}
+
+bool PutGlobal(UINT format, const void* data, std::size_t size) {
+  HGLOBAL h = GlobalAlloc(GMEM_MOVEABLE, size);
+  if (!h) return false;
+  void* p = GlobalLock(h);
+  if (!p) {
+    GlobalFree(h);
+    return false;
+  }
+  memcpy(p, data, size);
+  GlobalUnlock(h);
+  if (!SetClipboardData(format, h)) {
+    GlobalFree(h);
+    return false;
+  }
+  return true;  // the clipboard owns it now
+}
+
+}  // namespace
+
+const wchar_t* const kConcealFormats[3] = {L"ExcludeClipboardContentFromMonitorProcessing",
+                                           L"CanIncludeInClipboardHistory", L"CanUploadToCloudClipboard"};
+
+bool WriteClipboardConcealed(const std::u16string& text) {
+  HWND owner = ClipboardOwner();
+  if (!OpenClipboardRetrying(owner)) return false;
+  bool ok = EmptyClipboard() != 0;
+  // The markers go first: the text never sits on the clipboard without them.
+  for (const wchar_t* name : kConcealFormats) {
+    if (!ok) break;
+    UINT format = RegisterClipboardFormatW(name);
+    DWORD zero = 0;
+    ok = format != 0 && PutGlobal(format, &zero, sizeof(zero));
+  }
+  if (ok) {
+    std::wstring w = ToW(text);
+    ok = PutGlobal(CF_UNICODETEXT, w.c_str(), (w.size() + 1) * sizeof(wchar_t));
+  }
+  if (!ok) EmptyClipboard();  // never leave half a concealed write behind
+  CloseClipboard();
+  return ok;
+}
+
+// ---- windows
+
+namespace {
+std::mutex g_savedMutex;
+HWND g_saved = nullptr;
+}  // namespace
+
+void SaveActiveWindow() {
+  std::lock_guard<std::mutex> lock(g_savedMutex);
+  g_saved = GetForegroundWindow();
+}
+
+bool RestoreActiveWindow() {
+  HWND target;
+  {
+    std::lock_guard<std::mutex> lock(g_savedMutex);
+    target = g_saved;
+  }
+  if (!target || !IsWindow(target)) return false;
+  if (GetForegroundWindow() == target) return true;
+  if (IsIconic(target)) ShowWindow(target, SW_RESTORE);
+  if (!SetForegroundWindow(target)) {
+    // The system lets the thread that owns the foreground hand it on: join its input for the call.
+    HWND fg = GetForegroundWindow();
+    DWORD fgThread = fg ? GetWindowThreadProcessId(fg, nullptr) : 0;
+    DWORD self = GetCurrentThreadId();
+    bool attached = fgThread && fgThread != self && AttachThreadInput(self, fgThread, TRUE);
+    SetForegroundWindow(target);
+    if (attached) AttachThreadInput(self, fgThread, FALSE);
+  }
+  // The switch can take a moment to show (under a window manager it goes through the display server).
+  for (int i = 0; i < 20 && GetForegroundWindow() != target; i++) Sleep(10);
+  return GetForegroundWindow() == target;
+}
+
+std::u16string GetForegroundProcessName() { return ProcessName(GetForegroundWindow()); }
+
+// macOS only.
+bool ActivateAppWindow(const std::u16string&) { return false; }
+std::u16string FrontmostBundleId() { return u""; }
+WindowBounds GetAppWindowBounds(const std::u16string&) { return {}; }
+
+bool CheckForBrowserExtension(const std::u16string& markerId) {
+  HWND fg = GetForegroundWindow();
+  if (!fg || markerId.empty() || !MayQuery(ProcessName(fg))) return false;
+  return UiaFindAutomationId(fg, markerId);
+}
+
+// There is no fn key event on Windows.
+bool FnKeySupported() { return false; }
+bool StartFnKeyMonitor(FnSink) { return false; }
+void StopFnKeyMonitor() {}
+int FnKeySystemAction() { return -1; }
+std::u16string FnKeyBlockedBy() { return u""; }
+FnActivity FnKeyActivity() { return {}; }
+void ResetFnKeyActivity() {}
+
+}  // namespace qn
