@@ -3,6 +3,8 @@
 // microphone playing speech made with espeak-ng. Also a Windows first run, a try-out opened to the rewrite
 // practice, and the page under reduced motion.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,12 +39,44 @@ let backend: Backend;
 let browser: Browser;
 let root: string;
 
+// The pages' product analytics go to this collector of ours instead of the service.
+let collector: Server;
+const collected: string[] = [];
+/** The product events the pages sent, oldest first (the client posts base64 JSON batches). */
+function pageEvents(name?: string, from = 0): { event: string; properties: Record<string, unknown> }[] {
+  const all = collected.slice(from).flatMap((line) => {
+    const match = /(?:^|&|\s)data=([^&\s]+)/.exec(line);
+    if (!match) return [];
+    try {
+      const decoded = JSON.parse(Buffer.from(decodeURIComponent(match[1]!), 'base64').toString('utf8')) as unknown;
+      return (Array.isArray(decoded) ? decoded : [decoded]) as { event: string; properties: Record<string, unknown> }[];
+    } catch {
+      return [];
+    }
+  });
+  return name ? all.filter((e) => e.event === `${name}_desktop`) : all;
+}
+
+function startCollector(): Promise<string> {
+  collector = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      collected.push(`${req.method} ${req.url} ${body}`);
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'text/plain' });
+      res.end('1');
+    });
+  });
+  return new Promise((resolve) => collector.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(collector.address() as AddressInfo).port}`)));
+}
+
 beforeAll(async () => {
   const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
   backend = await harness.startTestBackend();
   root = mkdtempSync(path.join(tmpdir(), 'qy-onboarding-'));
   symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
+  const analyticsHost = await startCollector();
+  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl, analyticsToken: 'e2e-analytics', analyticsHost });
   const speech = await makeSpeechWav(root, 'speech', 'hello from my very first dictation', 1);
   browser = await launchChromium({ microphone: speech });
   mkdirSync(SHOTS, { recursive: true });
@@ -51,6 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
+  collector?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
@@ -295,12 +330,13 @@ describe('the first run', () => {
 });
 
 describe('a try-out from the activation reminder', () => {
-  it('begins at the rewrite practice and sends no screen funnel event', { timeout: 90_000 }, async () => {
+  it('begins at the rewrite practice, its events carry the try-out mode, and no screen funnel event is sent', { timeout: 90_000 }, async () => {
     const desk = await launch('darwin', { onboardingCompleted: true });
     const email = await newAccount();
     await desk.signIn(email, PASSWORD);
     await until('the main app (its tray)', () => hasTray(desk), 10_000);
     const before = funnelSent(desk);
+    const from = collected.length;
     desk.main.services.windows.openVoiceTryout('nudge', 'rewrite');
     const page = await onboardingPage(desk);
     await heading(page, 'Now fix a bad sentence.');
@@ -311,6 +347,30 @@ describe('a try-out from the activation reminder', () => {
     await page.waitForTimeout(500);
     const sent = funnelSent(desk).filter((name) => !before.includes(name));
     expect(sent.filter((name) => name.startsWith('onboarding_screen_') || name === 'onboarding_completed')).toEqual([]);
+    // The page's product events carry the try-out mode.
+    await until('the completion event', () => pageEvents('onboarding_completed', from).length > 0, 20_000);
+    expect(pageEvents('onboarding_started', from).map((e) => e.properties.mode)).toEqual(['tryout']);
+    expect(pageEvents('onboarding_screen_viewed', from).map((e) => [e.properties.screen, e.properties.mode])).toEqual([
+      ['rewrite', 'tryout'],
+      ['finish', 'tryout'],
+    ]);
+    expect(pageEvents('onboarding_completed', from).map((e) => e.properties)).toEqual([
+      expect.objectContaining({ mode: 'tryout', mic_skipped: true, rewrite_tried: false, voice_tried: false }),
+    ]);
+  });
+
+  it('a voice try-out closed on the practice records the abandoned screen before the window goes', { timeout: 90_000 }, async () => {
+    const desk = await launch('darwin', { onboardingCompleted: true });
+    desk.sim.system.setMediaAccessStatus('granted');
+    await desk.signIn(await newAccount(), PASSWORD);
+    await until('the main app (its tray)', () => hasTray(desk), 10_000);
+    desk.main.services.windows.openVoiceTryout('nudge', 'voice');
+    const page = await onboardingPage(desk);
+    await heading(page, 'Try voice typing.');
+    const abandoned = pageEvents('onboarding_screen_abandoned').length;
+    shown(desk, 'onboarding')!.close();
+    await until('the abandon event', () => pageEvents('onboarding_screen_abandoned').length > abandoned, 10_000);
+    expect(pageEvents('onboarding_screen_abandoned').at(-1)?.properties).toMatchObject({ screen: 'voice', mode: 'tryout' });
   });
 });
 

@@ -15,6 +15,8 @@ export interface BuildPagesOptions {
   webSiteUrl?: string;
   /** Page analytics token; empty (off) by default. */
   analyticsToken?: string;
+  /** Where page analytics go (a local collector in a test); the service's own address by default. */
+  analyticsHost?: string;
 }
 
 const SETTINGS = ['VITE_QY_BACKEND_URL', 'VITE_QY_WEB_SITE_URL', 'VITE_QY_ANALYTICS_TOKEN', 'VITE_QY_ANALYTICS_HOST'] as const;
@@ -26,7 +28,7 @@ export async function buildPages(options: BuildPagesOptions): Promise<string> {
   process.env.VITE_QY_BACKEND_URL = options.backendBaseUrl;
   process.env.VITE_QY_WEB_SITE_URL = options.webSiteUrl ?? options.backendBaseUrl;
   process.env.VITE_QY_ANALYTICS_TOKEN = options.analyticsToken ?? '';
-  process.env.VITE_QY_ANALYTICS_HOST = '';
+  process.env.VITE_QY_ANALYTICS_HOST = options.analyticsHost ?? '';
   try {
     await build({
       configFile: path.join(DESKTOP, 'vite.config.ts'),
