@@ -19,7 +19,7 @@ const MAX_NAME_LENGTH = 100;
 
 /** Sign-in hashes at once (the thread pool has 4 threads by default) and how many may wait for one. */
 const HASH_CONCURRENCY = 2;
-const HASH_QUEUE = 200;
+const HASH_QUEUE = 32;
 /** Wrong passwords for one address before each further one makes it wait, doubling up to a quarter of an hour. */
 const FREE_FAILURES = 5;
 const MAX_BACKOFF_MS = 15 * 60_000;
