@@ -218,8 +218,16 @@ describe('the first run', () => {
     await page.getByText('in the list, then come back. We notice by ourselves.').waitFor();
     await picture(page, 'onboarding-permissions.png');
     expect(desk.native.permissionRequests).toBeGreaterThan(0);
-    // The user turns the switch on in System Settings; the screen notices by itself and the main app starts.
-    desk.native.setPermission(true);
+    // The system's own alert takes the user to System Settings; the guide stands beside it.
+    await desk.sim.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility');
+    await until('System Settings', () => desk.desktop.systemSettings.isOpen());
+    const guide = await until('the guide', () => shown(desk, 'accessibility-guide'), 10_000);
+    const guideBounds = guide.getBounds();
+    const settingsBounds = desk.desktop.systemSettings.bounds()!;
+    expect(guideBounds.x).toBe(settingsBounds.x + settingsBounds.width + 4);
+    // The user turns the switch on; the screen notices by itself and the main app starts.
+    const settingsPage = (await desk.desktop.systemSettingsView.settled())!;
+    await settingsPage.getByRole('switch', { name: 'Quillory' }).click();
     await until('the main app (its tray)', () => hasTray(desk), 10_000);
     await page.getByRole('region', { name: 'Accessibility' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: 5000 });
     await page.getByRole('button', { name: 'Allow the microphone' }).click();
