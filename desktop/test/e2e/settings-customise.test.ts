@@ -135,7 +135,8 @@ async function cardOffers(desk: QuilloryDesktop, editor: DomApp, feature: string
   if (await opener.count()) {
     await opener.first().click();
     await card.waitForTimeout(200);
-    menu = (await card.locator('.qy-menu, .qy-task-panel').first().innerText().catch(() => '')).replace(/\s+/g, ' ');
+    // Whatever the menu or panel opened holds: everything the card shows now.
+    menu = (await card.locator('body').innerText()).replace(/\s+/g, ' ');
   }
   await card.keyboard.press('Escape');
   await card.keyboard.press('Escape');
