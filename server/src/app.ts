@@ -89,7 +89,12 @@ function rateKey(req: FastifyRequest): string {
 /** The service without a listening socket; `close()` also closes its database. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const storage = await openStorage({ databaseFile: config.databaseFile, databaseUrl: config.databaseUrl });
+  let onConnectionError = (_err: Error) => {};
+  const storage = await openStorage({
+    databaseFile: config.databaseFile,
+    databaseUrl: config.databaseUrl,
+    onConnectionError: (err) => onConnectionError(err),
+  });
   const repos = createRepositories(storage);
   const shutdown = new AbortController();
   // Every provider call in flight listens to it.
@@ -126,6 +131,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxUnitsKeyword] },
   });
 
+  onConnectionError = (err) => app.log.warn({ err: { name: err.name, message: err.message } }, 'database connection lost');
   app.decorate('repos', repos);
   app.decorate('storage', storage);
   app.decorateRequest('auth', null);

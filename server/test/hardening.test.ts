@@ -11,6 +11,8 @@ import { backoffMs } from '../src/auth/loginPage';
 import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
 import { startServerProcess } from './support/processes';
+import { onPostgres } from './support/database';
+import pg from 'pg';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let backend: TestBackend | undefined;
@@ -150,6 +152,26 @@ describe('funnel events and feedback', () => {
     for (const [feedback, status] of cases) {
       expect((await call('POST', 'v1/feedback', { json: { feedback, email: '', source: 'desktop' } })).status, String(feedback.length)).toBe(status);
     }
+  });
+});
+
+describe.skipIf(!onPostgres)('PostgreSQL', () => {
+  it('keeps serving after the database drops every connection of the pool', async () => {
+    backend = await startTestBackend();
+    const call = apiClient(backend.baseUrl);
+    await backend.createUser('pool@example.com', 'correct horse');
+    const { token } = await backend.signInTokens('pool@example.com', 'correct horse');
+    expect((await call('GET', 'v1/getAllAITasks', { token })).status).toBe(200);
+    const admin = new pg.Client({ connectionString: backend.config.databaseUrl! });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    await admin.end();
+    await new Promise((r) => setTimeout(r, 200));
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await call('GET', 'v1/getAllAITasks', { token })).status);
+    // The process is still there, and answers as before once the pool has new connections.
+    expect(statuses[statuses.length - 1]).toBe(200);
+    expect(backend.logs()).toContain('database connection lost');
   });
 });
 

@@ -35,6 +35,8 @@ export interface StorageOptions {
   databaseUrl?: string | null;
   /** Connections kept open to PostgreSQL. */
   poolSize?: number;
+  /** Told of a pooled connection that failed while idle (the database restarted, the link dropped). */
+  onConnectionError?: (err: Error) => void;
 }
 
 /** One better-sqlite3 connection: statements prepared once, and write transactions that take the lock at BEGIN. */
@@ -173,6 +175,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20, types: pgTypes });
+    // Unheard, such an error would end the process; the pool replaces the connection on its own.
+    pool.on('error', (err) => options.onConnectionError?.(err));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     storage = { db, engine: 'postgres', close: () => db.destroy() };
   } else {
