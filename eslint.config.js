@@ -16,7 +16,7 @@ const adapterBan = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'desktop/test/lint-fixtures/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'desktop/test/lint-fixtures/**', 'desktop/native/build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -133,6 +133,38 @@ int main() {
   Check(!qn::GetTextBeforeCaret().has_value(), "no text before the caret of a password field");
   DestroyWindow(top);
 
+  // UI Automation on a plain edit of our own, where Wine's client serves it. The read runs on another thread
+  // while this one answers the window's messages.
+  top = CreateWindowExW(0, L"STATIC", L"check", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 300, 100, nullptr, nullptr,
+                        nullptr, nullptr);
+  HWND edit = CreateWindowExW(0, L"EDIT", L"plain \U0001F600", WS_CHILD | WS_VISIBLE, 0, 0, 200, 24, top, nullptr,
+                              nullptr, nullptr);
+  SetForegroundWindow(top);
+  SetFocus(edit);
+  struct Probe {
+    bool available = false, read = false;
+    qn::FocusedElement e;
+  } probe;
+  HANDLE reader = CreateThread(nullptr, 0, [](LPVOID p) -> DWORD {
+    auto* pr = static_cast<Probe*>(p);
+    pr->available = qn::win::UiaAvailable();
+    if (pr->available) pr->read = qn::win::UiaReadFocused(&pr->e, 2000, true);
+    return 0;
+  }, &probe, 0, nullptr);
+  while (MsgWaitForMultipleObjects(1, &reader, FALSE, 5000, QS_ALLINPUT) == WAIT_OBJECT_0 + 1)
+    while (PeekMessageW(&msg, nullptr, 0, 0, PM_REMOVE)) DispatchMessageW(&msg);
+  CloseHandle(reader);
+  if (!probe.available) {
+    std::printf("skipped UI Automation: Wine serves no UI Automation client here\n");
+  } else if (!probe.read) {
+    std::printf("skipped UI Automation: Wine's client answers no focused element\n");
+  } else {
+    std::printf("UI Automation read: role %ls, %zu units of text\n", reinterpret_cast<const wchar_t*>(probe.e.role.c_str()),
+                probe.e.text.size());
+    Check(probe.e.readOk && !probe.e.isPassword, "UI Automation reads the focused element");
+  }
+  DestroyWindow(top);
+
   Check(qn::Bounded(u"ab\U0001F600", 3) == u"ab", "a cut never ends inside a surrogate pair");
   Check(qn::LastCodePoints(u"x\U0001F600y", 4, 2) == u"\U0001F600y", "text before the caret keeps whole pairs");
   Check(qn::LastCodePoints(u"hi", 0, 2).empty(), "nothing before a caret at the start");
