@@ -47,8 +47,12 @@ export async function isBound(ctx: AppContext, code: string): Promise<boolean> {
 export async function claimHandoff(ctx: AppContext, code: string): Promise<ClaimOutcome> {
   const hash = digest(code);
   const now = ctx.clock.now();
+  // Polls read only; the locked claim runs once there is something to collect.
+  const seen = await ctx.repos.handoffs.get(hash);
+  if (!seen) return { kind: 'pending' };
+  if (seen.claimed_at !== null || seen.expires_at <= now || !seen.payload) return { kind: 'gone' };
   const row = await ctx.repos.handoffs.claim(hash, now);
-  if (!row) return (await ctx.repos.handoffs.get(hash)) ? { kind: 'gone' } : { kind: 'pending' };
+  if (!row) return { kind: 'gone' };
   const sealed = unseal<SealedHandoff>(code, 'handoff', row.payload!);
   if (!sealed) return { kind: 'gone' };
   if (!(await ctx.repos.sessions.isActive(row.session_id, row.user_id))) return { kind: 'gone' };
