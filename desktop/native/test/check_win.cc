@@ -165,6 +165,36 @@ int main() {
   }
   DestroyWindow(top);
 
+  // A control whose thread stops answering: a read with a wait limit gives up at the limit.
+  {
+    HANDLE ready = CreateEventW(nullptr, TRUE, FALSE, nullptr);
+    HANDLE hung = CreateThread(nullptr, 0, [](LPVOID ev) -> DWORD {
+      HWND w = CreateWindowExW(0, L"STATIC", L"hung", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 300, 100, nullptr,
+                               nullptr, nullptr, nullptr);
+      HWND ed = CreateWindowExW(0, L"EDIT", L"slow", WS_CHILD | WS_VISIBLE, 0, 0, 200, 24, w, nullptr, nullptr, nullptr);
+      SetForegroundWindow(w);
+      SetFocus(ed);
+      MSG m;
+      for (int i = 0; i < 20; i++) {
+        while (PeekMessageW(&m, nullptr, 0, 0, PM_REMOVE)) DispatchMessageW(&m);
+        Sleep(10);
+      }
+      SetEvent(static_cast<HANDLE>(ev));
+      Sleep(1500);  // not answering messages
+      DestroyWindow(w);
+      return 0;
+    }, ready, 0, nullptr);
+    WaitForSingleObject(ready, 5000);
+    ULONGLONG t0 = GetTickCount64();
+    std::u16string got = qn::GetText(200);
+    ULONGLONG took = GetTickCount64() - t0;
+    std::printf("getText(200) on a control that does not answer took %llu ms\n", took);
+    Check(got.empty() && took < 600, "getText with a wait limit stops at the limit");
+    WaitForSingleObject(hung, 5000);
+    CloseHandle(hung);
+    CloseHandle(ready);
+  }
+
   Check(qn::Bounded(u"ab\U0001F600", 3) == u"ab", "a cut never ends inside a surrogate pair");
   Check(qn::LastCodePoints(u"x\U0001F600y", 4, 2) == u"\U0001F600y", "text before the caret keeps whole pairs");
   Check(qn::LastCodePoints(u"hi", 0, 2).empty(), "nothing before a caret at the start");

@@ -52,7 +52,18 @@ namespace {
 
 UINT Timeout(int waitMs) { return static_cast<UINT>(waitMs > 0 ? waitMs : kDefaultWaitMs); }
 
+// One read's time limit, shared by all the messages it sends, so the read as a whole never waits longer.
+struct Budget {
+  ULONGLONG end;
+  explicit Budget(int waitMs) : end(GetTickCount64() + Timeout(waitMs)) {}
+  int left() const {
+    ULONGLONG now = GetTickCount64();
+    return now >= end ? -1 : static_cast<int>(end - now);
+  }
+};
+
 bool Send(HWND hwnd, UINT msg, WPARAM w, LPARAM l, int waitMs, DWORD_PTR* result) {
+  if (waitMs < 0) return false;  // the budget is spent
   DWORD_PTR r = 0;
   LRESULT ok = SendMessageTimeoutW(hwnd, msg, w, l, SMTO_ABORTIFHUNG | SMTO_BLOCK, Timeout(waitMs), &r);
   if (result) *result = r;
@@ -62,20 +73,20 @@ bool Send(HWND hwnd, UINT msg, WPARAM w, LPARAM l, int waitMs, DWORD_PTR* result
 bool EditIsPassword(HWND hwnd) { return (GetWindowLongW(hwnd, GWL_STYLE) & ES_PASSWORD) != 0; }
 
 // The edit's text, or nullopt when the control did not answer in time.
-std::optional<std::u16string> EditText(HWND hwnd, int waitMs) {
+std::optional<std::u16string> EditText(HWND hwnd, const Budget& budget) {
   DWORD_PTR len = 0;
-  if (!Send(hwnd, WM_GETTEXTLENGTH, 0, 0, waitMs, &len)) return std::nullopt;
+  if (!Send(hwnd, WM_GETTEXTLENGTH, 0, 0, budget.left(), &len)) return std::nullopt;
   std::size_t n = std::min<std::size_t>(len, kMaxTextUnits + 1);
   std::wstring buf(n + 1, L'\0');
   DWORD_PTR got = 0;
-  if (!Send(hwnd, WM_GETTEXT, n + 1, reinterpret_cast<LPARAM>(buf.data()), waitMs, &got)) return std::nullopt;
+  if (!Send(hwnd, WM_GETTEXT, n + 1, reinterpret_cast<LPARAM>(buf.data()), budget.left(), &got)) return std::nullopt;
   buf.resize(std::min<std::size_t>(got, n));
   return Bounded(ToU16(buf.data(), buf.size()));
 }
 
-bool EditSelection(HWND hwnd, int waitMs, std::size_t* start, std::size_t* end) {
+bool EditSelection(HWND hwnd, const Budget& budget, std::size_t* start, std::size_t* end) {
   DWORD_PTR packed = 0;
-  if (!Send(hwnd, EM_GETSEL, 0, 0, waitMs, &packed)) return false;
+  if (!Send(hwnd, EM_GETSEL, 0, 0, budget.left(), &packed)) return false;
   if (static_cast<LONG_PTR>(packed) == -1) return false;  // past 65535 units the packed answer cannot say
   *start = LOWORD(packed);
   *end = HIWORD(packed);
@@ -83,9 +94,9 @@ bool EditSelection(HWND hwnd, int waitMs, std::size_t* start, std::size_t* end) 
   return true;
 }
 
-bool CharPoint(HWND hwnd, std::size_t index, POINT* pt) {
+bool CharPoint(HWND hwnd, std::size_t index, POINT* pt, const Budget& budget) {
   DWORD_PTR packed = 0;
-  if (!Send(hwnd, EM_POSFROMCHAR, index, 0, 200, &packed) || static_cast<LONG_PTR>(packed) == -1) return false;
+  if (!Send(hwnd, EM_POSFROMCHAR, index, 0, budget.left(), &packed) || static_cast<LONG_PTR>(packed) == -1) return false;
   pt->x = static_cast<short>(LOWORD(packed));
   pt->y = static_cast<short>(HIWORD(packed));
   return ClientToScreen(hwnd, pt) != 0;
@@ -109,9 +120,10 @@ void ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
   e->rect = {double(r.left), double(r.top), double(r.right - r.left), double(r.bottom - r.top)};
   e->readOk = true;
   if (e->isPassword || !withText) return;
-  std::optional<std::u16string> text = EditText(hwnd, waitMs);
+  Budget budget(waitMs);
+  std::optional<std::u16string> text = EditText(hwnd, budget);
   std::size_t s = 0, t = 0;
-  if (!text || !EditSelection(hwnd, waitMs, &s, &t)) {
+  if (!text || !EditSelection(hwnd, budget, &s, &t)) {
     e->readOk = false;
     e->isTextField = false;
     return;
@@ -122,11 +134,11 @@ void ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
   if (t <= s) return;
   e->selectedText = text->substr(s, t - s);
   POINT a = {}, b = {};
-  if (!CharPoint(hwnd, s, &a)) return;
+  if (!CharPoint(hwnd, s, &a, budget)) return;
   int lh = LineHeight(hwnd);
   // The end position: the character after the selection, else the last selected one and its width.
-  if (!CharPoint(hwnd, t, &b)) {
-    if (!CharPoint(hwnd, t - 1, &b)) b = a;
+  if (!CharPoint(hwnd, t, &b, budget)) {
+    if (!CharPoint(hwnd, t - 1, &b, budget)) b = a;
     b.x += lh / 2;
   }
   double left = std::min(a.x, b.x), top = std::min(a.y, b.y);
@@ -242,8 +254,9 @@ std::optional<std::u16string> GetTextBeforeCaret() {
   if (focus && IsClassicEdit(focus)) {
     if (EditIsPassword(focus)) return std::nullopt;
     std::size_t s = 0, t = 0;
-    if (!EditSelection(focus, 300, &s, &t)) return std::nullopt;
-    std::optional<std::u16string> text = EditText(focus, 300);
+    Budget budget(300);
+    if (!EditSelection(focus, budget, &s, &t)) return std::nullopt;
+    std::optional<std::u16string> text = EditText(focus, budget);
     if (!text) return std::nullopt;
     return LastCodePoints(*text, s, 2);
   }
