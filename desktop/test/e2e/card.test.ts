@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityViolations } from './axe';
 
 const desktop = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(desktop, 'test-output');
@@ -78,6 +79,7 @@ const STUB_BRIDGE = `
   window.__store = store;
   const shows = [];
   const hides = [];
+  const toasts = [];
   const layout = () => {
     const box = document.querySelector('[data-testid="card-box"]');
     return {
@@ -116,7 +118,13 @@ const STUB_BRIDGE = `
     overlayDragEnd: () => record('overlayDragEnd', []),
     onOverlayShow: (callback) => { shows.push(callback); return () => {}; },
     onOverlayHide: (callback) => { hides.push(callback); return () => {}; },
+    onToastContent: (callback) => { toasts.push(callback); return () => {}; },
+    toastResize: (height) => record('toastResize', [height]),
+    toastAction: () => record('toastAction', []),
+    showAccessibilityGuide: async () => { record('showAccessibilityGuide', []); },
+    quitApp: async () => { record('quitApp', []); },
   };
+  window.__toast = (content) => toasts.forEach((callback) => callback(content));
   window.__show = (data) => shows.forEach((callback) => callback(data));
   window.__hide = () => hides.forEach((callback) => callback());
 })();
@@ -176,6 +184,12 @@ async function settled(p: Page): Promise<void> {
 async function shoot(p: Page, name: string): Promise<void> {
   await settled(p);
   await p.screenshot({ path: join(shots, `card-${name}.png`) });
+  await accessible(p, name);
+}
+
+/** Every state the tests draw is checked by the accessibility engine: none may have a violation. */
+async function accessible(p: Page, state: string): Promise<void> {
+  expect.soft(await accessibilityViolations(p), state).toEqual([]);
 }
 
 const calls = (p: Page) =>
@@ -283,7 +297,7 @@ describe('the overlay page', () => {
         throw new Error('layout failed');
       };
     });
-    await p.getByRole('button', { name: 'More ▾' }).click();
+    await p.getByRole('button', { name: 'More tones' }).click();
     await p.waitForSelector('[data-testid="render-error-fallback"]');
     await p.evaluate(() => {
       Element.prototype.getBoundingClientRect = (window as unknown as { __measure: typeof Element.prototype.getBoundingClientRect }).__measure;
@@ -294,6 +308,7 @@ describe('the overlay page', () => {
     // Under the drag bar, to the card box's bottom edge and full width: nothing below the box or cut off.
     expect(fallback).toEqual({ x: 0, y: card.y + 20, width: WIDTH, height: HEIGHT - 20 });
     if (direction === 'up') await shoot(p, 'render-error');
+    else await accessible(p, 'render-error-down');
   });
 
   it('draws nothing outside its rounded box that the window would cut: the corners stay clear', async () => {
@@ -363,8 +378,7 @@ describe('the overlay page', () => {
     const tabIcon = await box(p, '[role="tab"] svg');
     expect([tabIcon.width, tabIcon.height]).toEqual([22, 22]);
 
-    // Keyboard focus draws a 2-pixel brand outline 2 pixels off; a tab's lies inside it.
-    await p.keyboard.press('Tab');
+    // Keyboard focus draws a 2-pixel brand outline 2 pixels off; a tab's lies inside it. The card starts on its tab.
     const ring = async () =>
       p.evaluate(() => {
         const el = document.activeElement as HTMLElement;
@@ -415,7 +429,7 @@ describe('the overlay page', () => {
     expect(label.cut).toBe(true);
     await shoot(p, 'tone');
 
-    await p.getByRole('button', { name: 'More ▾' }).click();
+    await p.getByRole('button', { name: 'More tones' }).click();
     const row = await box(p, '.qy-chip-row');
     const menu = await box(p, '.qy-menu');
     expect(menu.x).toBe(12);
@@ -463,8 +477,9 @@ describe('the overlay page', () => {
       'More ▾',
     ]);
     if (direction === 'up') await shoot(p, 'ai');
+    else await accessible(p, 'ai-down');
 
-    await p.getByRole('button', { name: 'More ▾' }).click();
+    await p.getByRole('button', { name: 'More AI tasks' }).click();
     await p.waitForSelector('.qy-task-panel');
     const log = await calls(p);
     expect(log.map((c) => `${c.name}(${c.args.join(',')})`)).toEqual(['getOverlayListDirection()', 'setOverlayListExpanded(true)']);
@@ -491,7 +506,7 @@ describe('the overlay page', () => {
   it('ai: where the window does not grow, the panel lies over the card', async () => {
     const p = await open({ noGrow: true, store: { lastUsedFeature: 'ai' } });
     await p.waitForSelector('.qy-suggestion');
-    await p.getByRole('button', { name: 'More ▾' }).click();
+    await p.getByRole('button', { name: 'More AI tasks' }).click();
     await p.waitForSelector('.qy-task-panel');
     expect(await box(p, '.qy-task-panel')).toEqual({ x: 12, y: 8, width: 208, height: HEIGHT - 16 });
     await shoot(p, 'ai-panel-over-card');
@@ -559,6 +574,156 @@ describe('the overlay page', () => {
   });
 });
 
+/** The focused element's ring (its outline, outside it when its offset is not negative) as far as it is cut. */
+async function ringCut(p: Page): Promise<{ what: string; cutBy: string[] }> {
+  return p.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const s = getComputedStyle(el);
+    const offset = parseFloat(s.outlineOffset) || 0;
+    const reach = offset < 0 ? 0 : offset + (parseFloat(s.outlineWidth) || 0);
+    const r = el.getBoundingClientRect();
+    const ring = { left: r.left - reach, top: r.top - reach, right: r.right + reach, bottom: r.bottom + reach };
+    const cutBy: string[] = [];
+    const within = (left: number, top: number, right: number, bottom: number) =>
+      ring.left >= left - 0.5 && ring.top >= top - 0.5 && ring.right <= right + 0.5 && ring.bottom <= bottom + 0.5;
+    if (!within(0, 0, window.innerWidth, window.innerHeight)) cutBy.push('window');
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const st = getComputedStyle(a);
+      if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+      const b = a.getBoundingClientRect();
+      const left = b.left + a.clientLeft;
+      const top = b.top + a.clientTop;
+      if (!within(left, top, left + a.clientWidth, top + a.clientHeight)) cutBy.push(a.className || a.tagName);
+    }
+    return { what: `${el.getAttribute('role')} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24)}`, cutBy };
+  });
+}
+
+/** Tabs through the page once, answering every focused control whose ring is cut. */
+async function cutRings(p: Page, moves: string[] = []): Promise<string[]> {
+  const cut: string[] = [];
+  const check = async () => {
+    const found = await ringCut(p);
+    if (found.cutBy.length) cut.push(`${found.what}: ${found.cutBy.join(', ')}`);
+  };
+  for (const key of moves) {
+    await p.keyboard.press(key);
+    await check();
+  }
+  const seen = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await p.keyboard.press('Tab');
+    const id = await p.evaluate(() => {
+      const el = document.activeElement as HTMLElement & { __qyId?: number };
+      if (!el || el === document.body) return 'page';
+      el.__qyId ??= Math.random();
+      return String(el.__qyId);
+    });
+    if (id === 'page' || seen.has(id)) break;
+    seen.add(id);
+    await check();
+  }
+  return cut;
+}
+
+describe('the card with the keyboard', () => {
+  it('shows each control\'s focus ring whole: chips in the scrolling rows, the first suggestion, menu entries', async () => {
+    const longTone = 'Extraordinarily Enthusiastic Explainer';
+    const p = await open({
+      store: {
+        lastUsedFeature: 'tone',
+        lastUsedTone: longTone,
+        customTones: [{ id: 't1', name: longTone, isSynced: true, isDeleted: false }],
+      },
+    });
+    await p.waitForSelector('.qy-suggestion');
+    // The shown card starts on its chosen tab.
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Change Tone');
+    expect(await cutRings(p)).toEqual([]);
+    await p.getByRole('button', { name: 'More tones' }).focus();
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('.qy-menu');
+    expect(await cutRings(p, ['ArrowDown', 'ArrowDown', 'End'])).toEqual([]);
+    await shoot(p, 'tone-menu-keyboard');
+    await p.locator('.qy-menu [data-entry]').first().focus();
+    await p.keyboard.press('Escape');
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More tones');
+
+    await p.getByRole('tab', { name: 'Fix Grammar' }).click();
+    await p.waitForSelector('.qy-suggestion');
+    await p.getByRole('button', { name: /Fix Grammar/, pressed: true }).focus();
+    expect(await cutRings(p, ['ArrowRight', 'ArrowRight', 'ArrowRight'])).toEqual([]);
+  });
+});
+
+describe('the action toast page', () => {
+  it('announces its content in its main region, and its button is readable on its gradient', async () => {
+    const context = await browser.newContext({ viewport: { width: 460, height: 84 }, deviceScaleFactor: 2 });
+    const p = await context.newPage();
+    page = p;
+    await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+    await p.addInitScript(STUB_BRIDGE);
+    await p.goto(`${origin}/action-toast/index.html`);
+    await p.waitForFunction(() => document.querySelector('[role="status"]') !== null);
+    await p.evaluate(() =>
+      (window as unknown as { __toast(c: unknown): void }).__toast({
+        title: 'Accessibility is off',
+        subtitle: 'Turn it on so Quillory can read and write your text.',
+        button: 'Open Settings',
+      }),
+    );
+    await p.waitForSelector('[data-testid="toast-card"]');
+    expect(await p.locator('main [role="status"]').innerText()).toContain('Accessibility is off');
+    await p.screenshot({ path: join(shots, 'toast.png') });
+    await accessible(p, 'toast');
+    expect(await gradientContrasts(p, 'button')).toEqual([expect.any(Number), expect.any(Number)]);
+    for (const ratio of await gradientContrasts(p, 'button')) expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the accessibility prompt page', () => {
+  it('starts on its button; its menu takes arrow keys and gives the focus back on Escape', async () => {
+    const context = await browser.newContext({ viewport: { width: 300, height: 190 }, deviceScaleFactor: 2 });
+    const p = await context.newPage();
+    page = p;
+    await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+    await p.addInitScript(STUB_BRIDGE);
+    await p.goto(`${origin}/accessibility-prompt/index.html`);
+    await p.waitForSelector('h1');
+    const active = () => p.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    expect(await active()).toBe('Open System Settings');
+    await p.screenshot({ path: join(shots, 'accessibility-prompt.png') });
+    await accessible(p, 'prompt');
+    for (const ratio of await gradientContrasts(p, 'button:has-text("Open System Settings")')) expect(ratio).toBeGreaterThanOrEqual(4.5);
+
+    await p.getByRole('button', { name: 'Menu' }).focus();
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('[role="menu"]');
+    expect(await active()).toBe('Open App');
+    await p.keyboard.press('ArrowUp');
+    expect(await active()).toBe('Quit');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    expect(await active()).toBe('Give Feedback');
+    await accessible(p, 'prompt-menu');
+    await p.keyboard.press('Escape');
+    expect(await p.locator('[role="menu"]').count()).toBe(0);
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+  });
+});
+
+/** White text's contrast with each colour stop of an element's background gradient. */
+async function gradientContrasts(p: Page, selector: string): Promise<number[]> {
+  const image = await p.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundImage);
+  const stops = [...image.matchAll(/rgb\((\d+), (\d+), (\d+)\)/g)].map((m) => [Number(m[1]), Number(m[2]), Number(m[3])]);
+  const channel = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = ([r, g, b]: number[]) => 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+  return stops.map((stop) => Math.round((1.05 / (luminance(stop) + 0.05)) * 100) / 100);
+}
+
 describe('the chip page', () => {
   it('keeps its shadow inside the 28 px window, at rest and under the pointer', async () => {
     const context = await browser.newContext({ viewport: { width: 28, height: 28 }, deviceScaleFactor: 2 });
@@ -576,6 +741,7 @@ describe('the chip page', () => {
       const outer = [...edges.top, ...edges.bottom, ...edges.left, ...edges.right];
       // At most the faintest tail of the blur (under 2 %) reaches the window's edge: nothing is seen cut.
       expect(Math.max(...outer), state).toBeLessThanOrEqual(4);
+      await accessible(p, `chip-${state}`);
     }
   });
 });

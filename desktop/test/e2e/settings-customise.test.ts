@@ -160,7 +160,7 @@ describe('Settings › Customise AI', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'settings-tones.png') });
     await until('the tone on the backend', async () => (await tonesOn(desk)).includes('Like a pirate'));
-    expect(await cardOffers(desk, editor, 'Change Tone', 'More ▾')).toContain('Like a pirate');
+    expect(await cardOffers(desk, editor, 'Change Tone', 'More tones')).toContain('Like a pirate');
 
     // Renamed: the backend and the card follow.
     await page.getByRole('button', { name: 'Rename Like a pirate' }).click();
@@ -171,7 +171,7 @@ describe('Settings › Customise AI', () => {
       const names = await tonesOn(desk);
       return names.includes('Like a parrot') && !names.includes('Like a pirate');
     });
-    const renamed = await cardOffers(desk, editor, 'Change Tone', 'More ▾');
+    const renamed = await cardOffers(desk, editor, 'Change Tone', 'More tones');
     expect(renamed).toContain('Like a parrot');
     expect(renamed).not.toContain('Like a pirate');
 
@@ -180,7 +180,7 @@ describe('Settings › Customise AI', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('No custom tones yet').waitFor();
     await until('the delete on the backend', async () => (await tonesOn(desk)).length === 0);
-    expect(await cardOffers(desk, editor, 'Change Tone', 'More ▾')).not.toContain('Like a parrot');
+    expect(await cardOffers(desk, editor, 'Change Tone', 'More tones')).not.toContain('Like a parrot');
 
     // A grammar instruction is a style on the card's Fix Grammar row.
     await page.getByRole('tab', { name: 'Fix Grammar' }).click();
@@ -204,7 +204,7 @@ describe('Settings › Customise AI', () => {
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByText('Launch Note').waitFor();
     await until('the assistant on the backend', async () => (await backendTasks(desk, false)).some((task) => task.name === 'Launch Note'));
-    expect(await cardOffers(desk, editor, 'AI Tasks', 'More ▾')).toContain('Launch Note');
+    expect(await cardOffers(desk, editor, 'AI Tasks', 'More AI tasks')).toContain('Launch Note');
 
     // A built-in taken off the card is no longer on its row, and nothing reached the backend.
     const sent: string[] = [];

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { LogoMark } from '../action-toast/LogoMark';
 import { quillory as bridge } from '../common/bridge';
 
@@ -65,7 +65,8 @@ const styles = {
     padding: '8px 12px',
     borderRadius: 8,
     border: 'none',
-    background: 'linear-gradient(135deg, #d02efb, #4b4ad7)',
+    // The mark's gradient, its pink end deep enough for white text at 4.5:1.
+    background: 'linear-gradient(135deg, #a626cc, #4b4ad7)',
     color: '#fff',
     fontFamily: font,
     fontSize: 13,
@@ -79,6 +80,29 @@ export function AccessibilityPrompt() {
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useRef<HTMLDivElement>(null);
   const gear = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
+
+  // An opened menu takes the focus on its first item; closed by Escape or a choice, it gives it back to the gear.
+  const closeMenu = () => {
+    setMenuOpen(false);
+    gear.current?.focus();
+  };
+  useEffect(() => {
+    if (menuOpen) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [menuOpen]);
+  const menuKeys = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const items = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const next: Record<string, number> = {
+      ArrowDown: (at + 1) % items.length,
+      ArrowUp: (at - 1 + items.length) % items.length,
+      Home: 0,
+      End: items.length - 1,
+    };
+    if (!(event.key in next)) return;
+    event.preventDefault();
+    items[next[event.key]!]?.focus();
+  };
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -88,7 +112,9 @@ export function AccessibilityPrompt() {
       setMenuOpen(false);
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenuOpen(false);
+      if (event.key !== 'Escape') return;
+      setMenuOpen(false);
+      gear.current?.focus();
     };
     document.addEventListener('pointerdown', onPointerDown);
     document.addEventListener('keydown', onKeyDown);
@@ -99,13 +125,13 @@ export function AccessibilityPrompt() {
   }, [menuOpen]);
 
   const choose = (run: () => void) => () => {
-    setMenuOpen(false);
+    closeMenu();
     run();
   };
 
   return (
     // The body drags the window; its controls do not.
-    <div className="qy-drag" style={styles.card}>
+    <main className="qy-drag" style={styles.card} aria-labelledby={titleId}>
       <div style={styles.header}>
         <LogoMark />
         <span style={styles.name}>Quillory</span>
@@ -124,7 +150,7 @@ export function AccessibilityPrompt() {
         </button>
       </div>
       {menuOpen && (
-        <div ref={menu} role="menu" className="qy-no-drag" style={styles.menu}>
+        <div ref={menu} role="menu" aria-label="Menu" className="qy-no-drag" style={styles.menu} onKeyDown={menuKeys}>
           <button
             type="button"
             role="menuitem"
@@ -152,18 +178,22 @@ export function AccessibilityPrompt() {
           </button>
         </div>
       )}
-      <h1 style={styles.title}>Let Quillory read your text</h1>
+      <h1 id={titleId} style={styles.title}>
+        Let Quillory read your text
+      </h1>
       <p style={styles.text}>
         Accessibility access is what lets it fix, rewrite and dictate inside the apps you already use.
       </p>
+      {/* The window takes the focus when it shows; the keyboard starts on what the prompt is for. */}
       <button
         type="button"
         className="qy-no-drag"
         style={styles.primary}
+        autoFocus
         onClick={() => void bridge()?.showAccessibilityGuide?.()}
       >
         Open System Settings
       </button>
-    </div>
+    </main>
   );
 }

@@ -1,10 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { ToastContent } from '../../common/bridge/members';
 import { quillory as bridge } from '../common/bridge';
 import { LogoMark } from './LogoMark';
 
 /** Room left around the card for its shadow, on every side. */
 const MARGIN_PX = 4;
+/** The mark's gradient, its pink end deep enough for white text at 4.5:1. */
+const BUTTON_GRADIENT = 'linear-gradient(135deg, #a626cc, #4b4ad7)';
 
 const styles = {
   card: {
@@ -24,14 +26,14 @@ const styles = {
     cursor: 'default',
   },
   texts: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 },
-  title: { fontSize: 14, fontWeight: 600, lineHeight: '18px', overflowWrap: 'anywhere' },
+  title: { margin: 0, fontSize: 14, fontWeight: 600, lineHeight: '18px', overflowWrap: 'anywhere' },
   subtitle: { fontSize: 12.5, lineHeight: '17px', color: 'rgba(244, 244, 246, 0.72)', overflowWrap: 'anywhere' },
   button: {
     flex: 'none',
     padding: '7px 14px',
     borderRadius: 8,
     border: 'none',
-    background: 'linear-gradient(135deg, #d02efb, #4b4ad7)',
+    background: BUTTON_GRADIENT,
     color: '#fff',
     fontSize: 13,
     fontWeight: 600,
@@ -58,7 +60,15 @@ export function ActionToast() {
     return () => cancelAnimationFrame(frame);
   }, [content]);
 
-  if (!content) return null;
+  // The status region is there before the content, so that screen readers read each toast as it arrives.
+  return (
+    <main aria-label="Quillory">
+      <div role="status">{content ? <Card content={content} card={card} /> : null}</div>
+    </main>
+  );
+}
+
+function Card({ content, card }: { content: ToastContent; card: RefObject<HTMLDivElement | null> }) {
   const title = typeof content.title === 'string' ? content.title : '';
   const subtitle = typeof content.subtitle === 'string' ? content.subtitle : '';
   const button = typeof content.button === 'string' ? content.button : '';
@@ -68,7 +78,7 @@ export function ActionToast() {
     <div ref={card} className="qy-drag" style={styles.card} data-testid="toast-card">
       <LogoMark />
       <div style={styles.texts} data-testid="toast-texts">
-        <div style={styles.title}>{title}</div>
+        <h1 style={styles.title}>{title}</h1>
         {subtitle !== '' && <div style={styles.subtitle}>{subtitle}</div>}
       </div>
       {button !== '' && (

@@ -35,7 +35,7 @@ const styles = {
     textAlign: 'center',
   },
   sign: { fontSize: 32, lineHeight: 1, color: THEME_COLORS.error },
-  title: { fontSize: 15, fontWeight: 600, color: THEME_COLORS.text },
+  title: { margin: 0, fontSize: 15, fontWeight: 600, color: THEME_COLORS.text },
   hint: { fontSize: 12, color: THEME_COLORS.textSecondary },
   button: {
     marginTop: 6,
@@ -88,7 +88,7 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, Sta
         <div aria-hidden="true" style={styles.sign}>
           ⚠
         </div>
-        <div style={styles.title}>Something went wrong</div>
+        <h1 style={styles.title}>Something went wrong</h1>
         <div style={styles.hint}>Please restart Quillory</div>
         <button type="button" style={styles.button} onClick={this.retry}>
           Try Again

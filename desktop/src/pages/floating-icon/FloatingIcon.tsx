@@ -30,6 +30,15 @@ const CSS = `
 .qy-chip svg {
   display: block;
 }
+.qy-unseen {
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  margin: -1px;
+  overflow: hidden;
+  clip: rect(0 0 0 0);
+  white-space: nowrap;
+}
 @media (prefers-reduced-motion: reduce) {
   .qy-chip {
     transition: none;
@@ -75,9 +84,11 @@ export function FloatingIcon() {
     return () => el.removeEventListener('wheel', onWheel);
   }, []);
 
+  // A window of its own to a screen reader: named by its heading, its one control inside its main region.
   return (
-    <>
+    <main>
       <style>{CSS}</style>
+      <h1 className="qy-unseen">Quillory</h1>
       <button
         ref={button}
         type="button"
@@ -89,6 +100,6 @@ export function FloatingIcon() {
       >
         <Mark />
       </button>
-    </>
+    </main>
   );
 }

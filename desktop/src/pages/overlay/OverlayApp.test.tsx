@@ -76,7 +76,7 @@ describe('OverlayApp', () => {
     const page = setupPage({ lastUsedFeature: 'ai' });
     await page.show();
     expect(pinned()).toBe('top');
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
+    fireEvent.click(screen.getByRole('button', { name: 'More AI tasks' }));
     await pass(0);
     expect(pinned()).toBe('bottom');
     await pass(50);

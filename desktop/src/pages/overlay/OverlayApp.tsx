@@ -70,7 +70,7 @@ export function OverlayApp() {
 
   if (!visible) return null;
   return (
-    <div className={listDirection === 'up' ? 'qy-overlay qy-overlay-bottom' : 'qy-overlay qy-overlay-top'}>
+    <main className={listDirection === 'up' ? 'qy-overlay qy-overlay-bottom' : 'qy-overlay qy-overlay-top'}>
       <div className="qy-card-box" data-testid="card-box">
         <OverlayDragHandle onDragStart={dragStart} onDragEnd={dragEnd} resetKey={showCount} />
         <div className="qy-card-slot">
@@ -86,6 +86,6 @@ export function OverlayApp() {
           </RenderErrorBoundary>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -304,11 +304,11 @@ describe('Escape', () => {
   it('closes the open menu first, then the card', async () => {
     const card = setupCard({ store: { lastUsedFeature: 'tone' } });
     await pass(0);
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
-    expect(screen.getByRole('menu')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
+    expect(screen.getByRole('group', { name: 'More tones' })).toBeInTheDocument();
     const first = escape();
     expect(first.defaultPrevented).toBe(true);
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('group', { name: 'More tones' })).toBeNull();
     expect(card.props.onClose).not.toHaveBeenCalled();
     escape();
     expect(card.props.onClose).toHaveBeenCalledTimes(1);
@@ -318,12 +318,12 @@ describe('Escape', () => {
   it('with the task list open closes only the list, shrinking the window', async () => {
     const card = setupCard({ store: { lastUsedFeature: 'ai' } });
     await pass(0);
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
+    fireEvent.click(screen.getByRole('button', { name: 'More AI tasks' }));
     await pass(50);
-    expect(screen.getByRole('menu', { name: 'AI Tasks' })).toBeInTheDocument();
+    expect(screen.getByRole('group', { name: 'AI Tasks' })).toBeInTheDocument();
     escape();
     await pass(0);
-    expect(screen.queryByRole('menu', { name: 'AI Tasks' })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'AI Tasks' })).toBeNull();
     expect(card.fake.log.slice(-1)).toEqual(['setOverlayListExpanded(false)']);
     expect(card.props.onListToggle).toHaveBeenLastCalledWith(null);
     expect(card.props.onClose).not.toHaveBeenCalled();
@@ -333,9 +333,9 @@ describe('Escape', () => {
     const card = setupCard({ store: { lastUsedFeature: 'translate' } });
     await pass(0);
     fireEvent.click(screen.getByRole('button', { name: /Choose Language/ }));
-    expect(screen.getByRole('menu', { name: 'Languages' })).toBeInTheDocument();
+    expect(screen.getByRole('group', { name: 'Languages' })).toBeInTheDocument();
     escape();
-    expect(screen.queryByRole('menu', { name: 'Languages' })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Languages' })).toBeNull();
     expect(card.props.onClose).not.toHaveBeenCalled();
   });
 
@@ -491,8 +491,8 @@ describe('choosing', () => {
       Array.from(document.querySelectorAll('.qy-chip-row [data-chip]')).map((chip) => chip.textContent);
     const before = rowLabels();
     fireEvent.click(screen.getByRole('button', { name: /Funny/ }));
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
-    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: /Angry/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
+    fireEvent.click(within(screen.getByRole('group', { name: 'More tones' })).getByRole('button', { name: /Angry/ }));
     await pass(0);
     expect(card.fake.store.get('recentTones')).toEqual(['Angry', 'Polite', 'Funny']);
     expect(card.fake.store.get('lastUsedTone')).toBe('Angry');
@@ -532,7 +532,7 @@ describe('choosing', () => {
     await pass(0);
     expect(card.fake.store.get('selectedLanguage')).toBe('German');
     expect(card.calls.at(-1)!.options.language).toBe('German');
-    expect(screen.queryByRole('menu', { name: 'Languages' })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Languages' })).toBeNull();
     expect(screen.getByTitle('Change language')).toHaveTextContent('German ▾');
   });
 
@@ -566,8 +566,8 @@ describe('background syncs', () => {
     const card = setupCard({ store: { lastUsedFeature: 'tone' }, services: { syncCustomTones } });
     await pass(0);
     expect(syncCustomTones).toHaveBeenCalledWith(card.services.toneSyncAdapter, 600000);
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
-    expect(within(screen.getByRole('menu')).getByRole('button', { name: /Pirate/ })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
+    expect(within(screen.getByRole('group', { name: 'More tones' })).getByRole('button', { name: /Pirate/ })).toBeInTheDocument();
   });
 
   it('the tone sync is skipped without a token and in practice mode', async () => {
@@ -609,8 +609,8 @@ describe('requests after removal', () => {
 });
 
 describe('the task list panel', () => {
-  const more = () => screen.getByRole('button', { name: 'More ▾' });
-  const panel = () => screen.queryByRole('menu', { name: 'AI Tasks' });
+  const more = () => screen.getByRole('button', { name: 'More AI tasks' });
+  const panel = () => screen.queryByRole('group', { name: 'AI Tasks' });
 
   it('asks for the side, tells the host, waits two frames, grows the window, then shows; a second press is ignored', async () => {
     const order: string[] = [];
@@ -692,7 +692,7 @@ describe('creation entries', () => {
       store: { lastUsedFeature: 'tone', customTones: [{ id: 'a', name: 'Pirate' }, { id: 'b', name: 'Old', isDeleted: true }] },
     });
     await pass(0);
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
     fireEvent.click(screen.getByRole('button', { name: '+ New tone' }));
     expect(card.eventProps('custom_tone_create_clicked')).toEqual([{ count: 1 }]);
     expect(card.fake.log).toEqual(['closeOverlay']);
@@ -718,7 +718,7 @@ describe('creation entries', () => {
   it('practice mode shows no grammar row and no creation entries', async () => {
     setupCard({ props: { practice: true }, store: { lastUsedFeature: 'tone' } });
     await pass(0);
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
     expect(screen.queryByRole('button', { name: '+ New tone' })).toBeNull();
     fireEvent.click(tab('Fix Grammar'));
     await pass(0);
@@ -756,7 +756,7 @@ describe('keyboard', () => {
     await pass(0);
     fireEvent.click(screen.getByTitle('Change language'));
     await pass(16);
-    const current = screen.getByRole('button', { name: 'Polish' });
+    const current = within(screen.getByRole('group', { name: 'Languages' })).getByRole('button', { name: 'Polish' });
     expect(current).toHaveAttribute('aria-current', 'true');
     expect(document.activeElement).toBe(current);
   });
@@ -812,8 +812,8 @@ describe('analytics of picks and choices', () => {
       },
     });
     await pass(0);
-    fireEvent.click(screen.getByRole('button', { name: 'More ▾' }));
-    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: /Pirate/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
+    fireEvent.click(within(screen.getByRole('group', { name: 'More tones' })).getByRole('button', { name: /Pirate/ }));
     await pass(0);
     expect(card.eventProps('tone_selected')).toEqual([{ tone: 'custom' }]);
     expect(card.eventProps('rewrite_started').at(-1)).toEqual({ type: 'tone', tone: 'custom', contentLength: 26, appName: 'Notes' });
@@ -821,7 +821,7 @@ describe('analytics of picks and choices', () => {
     fireEvent.click(tab('Fix Grammar'));
     await pass(0);
     fireEvent.click(screen.getByRole('button', { name: 'More styles' }));
-    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: /Short/ }));
+    fireEvent.click(within(screen.getByRole('group', { name: 'More styles' })).getByRole('button', { name: /Short/ }));
     await pass(0);
     expect(card.eventProps('grammar_style_selected')).toEqual([{ style: 'custom' }]);
     // The tone stays a custom one whatever the feature.
@@ -841,5 +841,122 @@ describe('analytics of picks and choices', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Korean' }));
     await pass(0);
     expect(card.eventProps('language_selected')).toEqual([{ language: 'Korean' }]);
+  });
+});
+
+describe('keyboard focus and what assistive technology is told', () => {
+  const focused = () => document.activeElement as HTMLElement;
+  const key = (name: string) => fireEvent.keyDown(focused(), { key: name });
+  const escape = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+
+  it('a shown card puts the focus on its chosen tab; the practice card leaves the page its focus', async () => {
+    const shown = setupCard({ store: { lastUsedFeature: 'tone' } });
+    await pass(0);
+    expect(focused()).toBe(tab('Change Tone'));
+    shown.unmount();
+    setupCard({ props: { practice: true } });
+    await pass(0);
+    expect(focused()).toBe(document.body);
+  });
+
+  it('a menu takes the focus on opening and its arrow keys wrap; a choice focuses the chosen chip, Escape the opener', async () => {
+    setupCard({ store: { lastUsedFeature: 'tone' } });
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
+    await pass(0);
+    const menu = screen.getByRole('group', { name: 'More tones' });
+    const entries = within(menu).getAllByRole('button');
+    expect(focused()).toBe(entries[0]);
+    key('ArrowUp');
+    expect(focused()).toBe(entries.at(-1)); // "+ New tone", the last entry
+    key('ArrowDown');
+    expect(focused()).toBe(entries[0]);
+    key('End');
+    key('Home');
+    key('ArrowDown');
+    expect(focused()).toBe(entries[1]);
+    const name = entries[1].textContent!.replace(/^\S+\u00A0/, '');
+    fireEvent.keyDown(entries[1], { key: 'Enter' });
+    await pass(0);
+    expect(screen.queryByRole('group', { name: 'More tones' })).toBeNull();
+    expect(focused()).toBe(screen.getByRole('button', { name, pressed: true }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'More tones' }));
+    await pass(0);
+    expect(menu.contains(focused()) || screen.getByRole('group', { name: 'More tones' }).contains(focused())).toBe(true);
+    escape();
+    await pass(0);
+    expect(focused()).toBe(screen.getByRole('button', { name: 'More tones' }));
+  });
+
+  it('the task list: a choice focuses its chip in the row, Escape goes back to "More AI tasks"', async () => {
+    setupCard({ store: { lastUsedFeature: 'ai' } });
+    await pass(0);
+    const more = () => screen.getByRole('button', { name: 'More AI tasks' });
+    fireEvent.click(more());
+    await pass(50);
+    const panel = screen.getByRole('group', { name: 'AI Tasks' });
+    expect(panel.contains(focused())).toBe(true);
+    escape();
+    await pass(50);
+    expect(focused()).toBe(more());
+
+    fireEvent.click(more());
+    await pass(50);
+    const entry = within(screen.getByRole('group', { name: 'AI Tasks' })).getByRole('button', { name: 'Summary' });
+    fireEvent.click(entry);
+    await pass(50);
+    expect(focused()).toBe(screen.getByRole('button', { name: 'Summary', pressed: true }));
+  });
+
+  it('the language list opened from the prompt focuses its first entry; a choice focuses the language indicator', async () => {
+    setupCard({ store: { lastUsedFeature: 'translate' } });
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose Language' }));
+    await pass(16);
+    const list = screen.getByRole('group', { name: 'Languages' });
+    expect(focused()).toBe(within(list).getAllByRole('button')[0]);
+    key('ArrowDown');
+    const second = focused();
+    fireEvent.keyDown(second, { key: ' ' });
+    await pass(0);
+    expect(focused()).toBe(screen.getByTitle('Change language'));
+    expect(focused()).toHaveAccessibleName(second.textContent!);
+  });
+
+  it('Retry on an error panel leaves the focus on the header\'s Retry, not the page', async () => {
+    const card = setupCard();
+    await pass(0);
+    await settle(() => card.calls[0].answer.reject(httpFailure(502)));
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Quillory couldn’t get an answer');
+    within(alert).getByRole('button', { name: 'Retry' }).focus();
+    fireEvent.keyDown(focused(), { key: 'Enter' });
+    await pass(0);
+    expect(card.calls).toHaveLength(2);
+    expect(focused()).toBe(screen.getByRole('button', { name: 'Retry' }));
+    expect(focused().closest('.qy-header')).not.toBeNull();
+  });
+
+  it('chips carry their chosen state and names without their emoji; "More" buttons are named', async () => {
+    setupCard({ store: { lastUsedFeature: 'tone', lastUsedTone: 'Casual' } });
+    await pass(0);
+    expect(screen.getByRole('button', { name: 'Casual' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'Formal' })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'More tones' })).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(tab('AI Tasks'));
+    await pass(0);
+    expect(screen.getByRole('button', { name: 'ChatGPT' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'More AI tasks' })).toBeInTheDocument();
+  });
+
+  it('the content is announced: loading, then how many suggestions came', async () => {
+    const card = setupCard();
+    await pass(0);
+    const announcer = screen.getByTestId('card-announcer');
+    expect(announcer).toHaveAttribute('role', 'status');
+    expect(announcer).toHaveTextContent(/^Loading suggestions$/);
+    await settle(() => card.calls[0].answer.resolve(answer(['one', 'two', 'three'])));
+    expect(announcer).toHaveTextContent(/^3 suggestions$/);
   });
 });

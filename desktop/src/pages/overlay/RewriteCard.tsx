@@ -8,11 +8,11 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type FocusEvent as ReactFocusEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
-import { createPortal } from 'react-dom';
 import { displayAppName } from '../../common/apps';
 import {
   BUILTIN_TONES,
@@ -78,6 +78,10 @@ interface PressableProps {
   tabIndex?: number;
   expanded?: boolean;
   current?: boolean;
+  /** For a chip of a row: whether it is the chosen one. */
+  pressed?: boolean;
+  /** An entry of a menu or list, reached with the arrow keys. */
+  dataEntry?: boolean;
   onKeyDown?: (event: ReactKeyboardEvent<HTMLDivElement>) => void;
   children: ReactNode;
   dataChip?: boolean;
@@ -85,9 +89,14 @@ interface PressableProps {
   elementRef?: (element: HTMLDivElement | null) => void;
 }
 
+/** A chip focused in a row that scrolls sideways is brought into view, its focus ring with it. */
+function revealChip(event: ReactFocusEvent<HTMLDivElement>) {
+  event.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
 /** A control that is not a native button: a button to assistive technology, acting on click, Enter and Space. */
 function Pressable(props: PressableProps) {
-  const { onPress, className, label, title, tabIndex = 0, expanded, current, onKeyDown, children, dataChip, style } = props;
+  const { onPress, className, label, title, tabIndex = 0, expanded, current, pressed, onKeyDown, children, dataChip, style } = props;
   const keys = pressKeys(onPress);
   return (
     <div
@@ -98,9 +107,12 @@ function Pressable(props: PressableProps) {
       title={title}
       aria-expanded={expanded}
       aria-current={current ? 'true' : undefined}
+      aria-pressed={pressed}
       data-chip={dataChip ? '' : undefined}
+      data-entry={props.dataEntry ? '' : undefined}
       style={style}
       ref={props.elementRef}
+      onFocus={dataChip ? revealChip : undefined}
       onClick={(event) => {
         event.stopPropagation();
         onPress();
@@ -127,11 +139,81 @@ function useWindowHeight(): number {
 
 // ------------------------------------------------------------ the card
 
+/** Where the focus was inside the card, so that it can be put back when the control holding it goes away. */
+type FocusZone = 'menu' | 'languages' | 'other';
+
+const ZONE_OF: [string, FocusZone][] = [
+  ['.qy-menu, .qy-task-panel', 'menu'],
+  ['.qy-language-list', 'languages'],
+];
+
+function zoneOf(element: Element): FocusZone {
+  return ZONE_OF.find(([selector]) => element.closest(selector))?.[1] ?? 'other';
+}
+
+/**
+ * Keeps the keyboard focus in the card. It starts on the chosen tab; when the focused control goes away (a menu
+ * or list closed by a choice or Escape, an error panel left by Retry), it moves to the control that now stands for
+ * it instead of falling to the page.
+ */
+function useCardFocus(cardRef: RefObject<HTMLDivElement | null>, practice: boolean) {
+  const last = useRef<{ element: Element; zone: FocusZone } | null>(null);
+  const chose = useRef(false);
+
+  useEffect(() => {
+    const root = cardRef.current;
+    if (!root) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const element = event.target as Element;
+      last.current = { element, zone: zoneOf(element) };
+    };
+    root.addEventListener('focusin', onFocusIn);
+    // The practice card sits in another page, which keeps its own focus.
+    if (!practice) root.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus({ preventScroll: true });
+    return () => root.removeEventListener('focusin', onFocusIn);
+  }, [cardRef, practice]);
+
+  useLayoutEffect(() => {
+    const root = cardRef.current;
+    const lost = last.current;
+    if (!root || !lost || lost.element.isConnected) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const find = (selector: string) => root.querySelector<HTMLElement>(selector);
+    let target: HTMLElement | null = null;
+    if (lost.zone === 'menu') {
+      target = chose.current ? find('.qy-chip-row [data-chip][aria-pressed="true"]') : find('.qy-chip-row .qy-chip-more');
+    } else if (lost.zone === 'languages') {
+      target = find('.qy-language-indicator') ?? find('.qy-choose-language');
+    }
+    target ??= find('.qy-retry') ?? find('[role="tab"][aria-selected="true"]');
+    chose.current = false;
+    last.current = null;
+    target?.focus({ preventScroll: true });
+  });
+
+  /** A choice in a menu or list: the focus goes to the chosen chip rather than the menu's opener. */
+  return useCallback(() => {
+    chose.current = true;
+  }, []);
+}
+
+/** What a screen reader is told as the content changes; the error panels speak for themselves, as alerts. */
+function announcement(card: RewriteCardState): string {
+  if (card.error !== null) return '';
+  if (card.loading) return 'Loading suggestions';
+  if (card.feature === 'translate' && !card.language) return '';
+  const count = card.suggestions.length;
+  if (count === 0) return 'No suggestions';
+  return count === 1 ? '1 suggestion' : `${count} suggestions`;
+}
+
 export function RewriteCard(props: RewriteCardProps) {
   const card = useRewriteCard(props);
   const cardRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
   const feature = featureOf(card.feature);
+  const markChoice = useCardFocus(cardRef, card.practice);
 
   return (
     <div
@@ -145,7 +227,7 @@ export function RewriteCard(props: RewriteCardProps) {
       <Sidebar card={card} />
       <div className="qy-main">
         <Header card={card} label={feature.label} />
-        <ChipRows card={card} rowRef={rowRef} cardRef={cardRef} />
+        <ChipRows card={card} rowRef={rowRef} cardRef={cardRef} markChoice={markChoice} />
         <div className="qy-content-area">
           <div className="qy-content" key={card.feature}>
             <Content card={card} />
@@ -156,7 +238,10 @@ export function RewriteCard(props: RewriteCardProps) {
       <div className="qy-copied" aria-live="polite">
         {card.copiedRow !== null ? <span className="qy-copied-label">Copied!</span> : null}
       </div>
-      <TaskPanel card={card} cardRef={cardRef} />
+      <div className="qy-announcer" role="status" data-testid="card-announcer">
+        {announcement(card)}
+      </div>
+      <TaskPanel card={card} cardRef={cardRef} markChoice={markChoice} />
     </div>
   );
 }
@@ -165,6 +250,13 @@ export function RewriteCard(props: RewriteCardProps) {
 
 function Sidebar({ card }: { card: RewriteCardState }) {
   const tabs = useRef<(HTMLDivElement | null)[]>([]);
+  // The stored feature arrives after the card took the focus on its first tab: the focus follows the choice.
+  const chosenIndex = REWRITE_FEATURES.findIndex((feature) => feature.key === card.feature);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    const chosen = tabs.current[chosenIndex];
+    if (chosen && active !== chosen && tabs.current.some((tab) => tab === active)) chosen.focus({ preventScroll: true });
+  }, [chosenIndex]);
   const move = (from: number, step: number) => {
     const count = REWRITE_FEATURES.length;
     tabs.current[(from + step + count) % count]?.focus();
@@ -230,7 +322,7 @@ function Header({ card, label }: { card: RewriteCardState; label: string }) {
             expanded={card.languageListOpen}
             onPress={() => card.setLanguageListOpen(!card.languageListOpen)}
           >
-            {card.language} ▾
+            {card.language} <span aria-hidden="true">▾</span>
           </Pressable>
         ) : null}
         {card.error === null && !waitingForLanguage ? (
@@ -256,6 +348,7 @@ interface RowProps {
   card: RewriteCardState;
   rowRef: RefObject<HTMLDivElement | null>;
   cardRef: RefObject<HTMLDivElement | null>;
+  markChoice: () => void;
 }
 
 function ChipRows(props: RowProps) {
@@ -274,7 +367,24 @@ function ChipLabel({ children }: { children: ReactNode }) {
   return <span className="qy-chip-label">{children}</span>;
 }
 
-function ToneRowView({ card, rowRef, cardRef }: RowProps) {
+/** An emoji or image before a name: seen, but not read aloud ahead of the name. */
+function Icon({ children }: { children: ReactNode }) {
+  return <span aria-hidden="true">{children}</span>;
+}
+
+function IconName({ icon, name, gap = NBSP }: { icon: ReactNode; name: string; gap?: string }) {
+  return (
+    <>
+      <Icon>
+        {icon}
+        {gap}
+      </Icon>
+      {name}
+    </>
+  );
+}
+
+function ToneRowView({ card, rowRef, cardRef, markChoice }: RowProps) {
   const { row, menu } = useMemo(
     () => buildToneRow(card.customTones, card.recentTones, card.tone),
     [card.customTones, card.recentTones, card.tone],
@@ -289,13 +399,12 @@ function ToneRowView({ card, rowRef, cardRef }: RowProps) {
               key={chip.label}
               dataChip
               className={chipClass(chip.label === card.tone)}
+              pressed={chip.label === card.tone}
               title={toneTitle(chip)}
               onPress={() => card.chooseTone(chip.label)}
             >
               <ChipLabel>
-                {chip.icon}
-                {NBSP}
-                {chip.label}
+                <IconName icon={chip.icon} name={chip.label} />
               </ChipLabel>
             </Pressable>
           ))}
@@ -303,6 +412,7 @@ function ToneRowView({ card, rowRef, cardRef }: RowProps) {
         <Pressable
           dataChip
           className="qy-chip qy-chip-more"
+          label="More tones"
           expanded={card.toneMenuOpen}
           onPress={() => card.setToneMenuOpen(!card.toneMenuOpen)}
         >
@@ -311,21 +421,17 @@ function ToneRowView({ card, rowRef, cardRef }: RowProps) {
       </div>
       {card.toneMenuOpen ? (
         <ChipMenu
+          label="More tones"
           rowRef={rowRef}
           cardRef={cardRef}
           watch={row.map((chip) => chip.label).join('\n')}
           entries={menu.map((chip) => ({
             key: chip.label,
-            content: (
-              <>
-                {chip.icon}
-                {NBSP}
-                {chip.label}
-              </>
-            ),
+            content: <IconName icon={chip.icon} name={chip.label} />,
             title: toneTitle(chip),
             chosen: chip.label === card.tone,
             onPress: () => {
+              markChoice();
               card.chooseTone(chip.label);
               card.setToneMenuOpen(false);
             },
@@ -367,16 +473,10 @@ function rovingKeys(event: ReactKeyboardEvent<HTMLDivElement>) {
   chips[(at + step + chips.length) % chips.length]?.focus();
 }
 
-function GrammarRowView({ card, rowRef, cardRef }: RowProps) {
+function GrammarRowView({ card, rowRef, cardRef, markChoice }: RowProps) {
   const { row, menu } = useMemo(() => buildGrammarRow(card.grammarProfiles, card.style), [card.grammarProfiles, card.style]);
   const withInstruction = card.grammarChoices.filter((choice) => choice.prompt !== undefined).length;
-  const label = (choice: GrammarStyleChoice) => (
-    <>
-      {choice.emoji}
-      {NBSP}
-      {choice.name}
-    </>
-  );
+  const label = (choice: GrammarStyleChoice) => <IconName icon={choice.emoji} name={choice.name} />;
   return (
     <>
       <div className="qy-chip-row" ref={rowRef} key="grammar">
@@ -388,6 +488,7 @@ function GrammarRowView({ card, rowRef, cardRef }: RowProps) {
                 key={choice.id}
                 dataChip
                 className={chipClass(chosen)}
+                pressed={chosen}
                 title={choice.prompt}
                 tabIndex={chosen ? 0 : -1}
                 onKeyDown={rovingKeys}
@@ -412,6 +513,7 @@ function GrammarRowView({ card, rowRef, cardRef }: RowProps) {
       </div>
       {card.grammarMenuOpen ? (
         <ChipMenu
+          label="More styles"
           rowRef={rowRef}
           cardRef={cardRef}
           watch={row.map((choice) => choice.id).join('\n')}
@@ -421,6 +523,7 @@ function GrammarRowView({ card, rowRef, cardRef }: RowProps) {
             title: choice.prompt,
             chosen: choice.id === card.style.id,
             onPress: () => {
+              markChoice();
               card.chooseStyle(choice);
               card.setGrammarMenuOpen(false);
             },
@@ -448,6 +551,8 @@ interface MenuEntry {
 }
 
 interface ChipMenuProps {
+  /** The group's name for assistive technology, as its opener's. */
+  label: string;
   rowRef: RefObject<HTMLDivElement | null>;
   cardRef: RefObject<HTMLDivElement | null>;
   /** Changes whenever the row's chips change, so the height limit is measured again. */
@@ -456,7 +561,33 @@ interface ChipMenuProps {
   creation: { label: string; onPress: () => void } | null;
 }
 
-function ChipMenu({ rowRef, cardRef, watch, entries, creation }: ChipMenuProps) {
+/** Up and Down (Home and End) move the focus along a menu's or list's entries, wrapping around. */
+function entryKeys(event: ReactKeyboardEvent<HTMLElement>) {
+  const keys = ['ArrowDown', 'ArrowUp', 'Home', 'End'];
+  if (!keys.includes(event.key)) return;
+  const entries = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[data-entry]'));
+  if (entries.length === 0) return;
+  event.preventDefault();
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === 'Home'
+      ? 0
+      : event.key === 'End'
+        ? entries.length - 1
+        : (at + (event.key === 'ArrowDown' ? 1 : at < 0 ? 0 : -1) + entries.length) % entries.length;
+  entries[next]?.focus();
+}
+
+/** An opened menu or list takes the focus: its current entry, else its first. */
+function useFocusOnOpen(container: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const root = container.current;
+    const entry = root?.querySelector<HTMLElement>('[data-entry][aria-current="true"]') ?? root?.querySelector<HTMLElement>('[data-entry]');
+    entry?.focus({ preventScroll: true });
+  }, [container]);
+}
+
+function ChipMenu({ label, rowRef, cardRef, watch, entries, creation }: ChipMenuProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState<number | null>(null);
   const [limit, setLimit] = useState<number>(MENU_MAX_PX);
@@ -471,19 +602,29 @@ function ChipMenu({ rowRef, cardRef, watch, entries, creation }: ChipMenuProps) 
     setTop(rowBottom - cardTop);
     setLimit(menuHeightLimit(window.innerHeight, rowBottom));
   }, [rowRef, cardRef, watch, windowHeight]);
+  // Once placed (it is hidden until measured), the menu takes the focus.
+  const placed = top !== null;
+  useEffect(() => {
+    if (!placed) return;
+    menuRef.current?.querySelector<HTMLElement>('[data-entry]')?.focus({ preventScroll: true });
+  }, [placed]);
 
   return (
     <div
       ref={menuRef}
       className="qy-menu"
-      role="menu"
+      role="group"
+      aria-label={label}
+      onKeyDown={entryKeys}
       style={{ top: top ?? undefined, maxHeight: limit, visibility: top === null ? 'hidden' : undefined }}
     >
       <div className="qy-menu-list">
         {entries.map((entry) => (
           <Pressable
             key={entry.key}
+            dataEntry
             className={entry.chosen ? 'qy-menu-entry qy-entry-chosen' : 'qy-menu-entry'}
+            current={entry.chosen}
             title={entry.title}
             onPress={entry.onPress}
           >
@@ -492,7 +633,7 @@ function ChipMenu({ rowRef, cardRef, watch, entries, creation }: ChipMenuProps) 
         ))}
       </div>
       {creation ? (
-        <Pressable className="qy-menu-entry qy-create" onPress={creation.onPress}>
+        <Pressable dataEntry className="qy-menu-entry qy-create" onPress={creation.onPress}>
           {creation.label}
         </Pressable>
       ) : null}
@@ -510,16 +651,23 @@ function TaskRowView({ card, rowRef }: RowProps) {
             key={task.id}
             dataChip
             className={chipClass(task.id === card.task.id)}
+            pressed={task.id === card.task.id}
             onPress={() => card.chooseTask(task)}
           >
             <ChipLabel>
-              <TaskIcon icon={task.icon} size={14} /> {task.name}
+              <IconName icon={<TaskIcon icon={task.icon} size={14} />} name={task.name} gap=" " />
             </ChipLabel>
           </Pressable>
         ))}
       </div>
       {end === 'more' ? (
-        <Pressable dataChip className="qy-chip qy-chip-more" expanded={card.taskListOpen} onPress={card.toggleTaskList}>
+        <Pressable
+          dataChip
+          className="qy-chip qy-chip-more"
+          label="More AI tasks"
+          expanded={card.taskListOpen}
+          onPress={card.toggleTaskList}
+        >
           More ▾
         </Pressable>
       ) : null}
@@ -545,12 +693,25 @@ function useTaskRow(card: RewriteCardState) {
 
 // ------------------------------------------------------------ task list panel
 
-function TaskPanel({ card, cardRef }: { card: RewriteCardState; cardRef: RefObject<HTMLDivElement | null> }) {
+interface TaskPanelProps {
+  card: RewriteCardState;
+  cardRef: RefObject<HTMLDivElement | null>;
+  markChoice: () => void;
+}
+
+function TaskPanel(props: TaskPanelProps) {
+  if (!props.card.taskListOpen) return null;
+  return <OpenTaskPanel {...props} />;
+}
+
+function OpenTaskPanel({ card, cardRef, markChoice }: TaskPanelProps) {
   const { panel } = useTaskRow(card);
   const windowHeight = useWindowHeight();
-  if (!card.taskListOpen) return null;
+  const listRef = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(listRef);
 
   const pick = (task: AITask) => {
+    markChoice();
     card.chooseTask(task);
     void card.closeTaskList();
   };
@@ -571,29 +732,32 @@ function TaskPanel({ card, cardRef }: { card: RewriteCardState; cardRef: RefObje
   const content = (
     <div className={card.practice ? 'qy-panel-layer qy-panel-layer-inline' : 'qy-panel-layer'} style={themeVariables}>
       <div className="qy-backdrop" data-testid="task-list-backdrop" onClick={() => void card.closeTaskList()} />
-      <div className="qy-task-panel" role="menu" aria-label="AI Tasks" style={placement}>
+      <div className="qy-task-panel" role="group" aria-label="AI Tasks" style={placement} ref={listRef} onKeyDown={entryKeys}>
         <div className="qy-task-list">
           {panel.map((task) => (
             <Pressable
               key={task.id}
+              dataEntry
               className={task.id === card.task.id ? 'qy-menu-entry qy-entry-chosen' : 'qy-menu-entry'}
+              current={task.id === card.task.id}
               onPress={() => pick(task)}
             >
               <span className="qy-entry-label">
-                <TaskIcon icon={task.icon} size={16} /> {task.name}
+                <IconName icon={<TaskIcon icon={task.icon} size={16} />} name={task.name} gap=" " />
               </span>
             </Pressable>
           ))}
         </div>
         {card.practice ? null : (
-          <Pressable className="qy-menu-entry qy-create" onPress={addMore}>
+          <Pressable dataEntry className="qy-menu-entry qy-create" onPress={addMore}>
             + Add More
           </Pressable>
         )}
       </div>
     </div>
   );
-  return card.practice ? content : createPortal(content, document.body);
+  // Inside the card, so that it belongs to the card's dialog; fixed, it still covers the whole window.
+  return content;
 }
 
 // ------------------------------------------------------------ language list
@@ -605,19 +769,24 @@ function LanguageList({ card }: { card: RewriteCardState }) {
     const frame = requestAnimationFrame(() => {
       const list = listRef.current;
       const entry = currentRef.current;
-      if (!list || !entry) return;
+      if (!list) return;
+      if (!entry) {
+        list.querySelector<HTMLElement>('[data-entry]')?.focus({ preventScroll: true });
+        return;
+      }
       list.scrollTop = entry.offsetTop - (list.clientHeight - entry.offsetHeight) / 2;
       entry.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <div className="qy-language-list" ref={listRef} role="menu" aria-label="Languages">
+    <div className="qy-language-list" ref={listRef} role="group" aria-label="Languages" onKeyDown={entryKeys}>
       {TRANSLATION_LANGUAGES.map((name) => {
         const chosen = name === card.language;
         return (
           <Pressable
             key={name}
+            dataEntry
             className={chosen ? 'qy-language-entry qy-entry-chosen' : 'qy-language-entry'}
             current={chosen}
             elementRef={
@@ -642,7 +811,7 @@ function LanguageList({ card }: { card: RewriteCardState }) {
 function Content({ card }: { card: RewriteCardState }) {
   if (card.error === 'login') {
     return (
-      <div className="qy-panel qy-signin">
+      <div className="qy-panel qy-signin" role="alert">
         <div className="qy-panel-title">Sign in to use Quillory</div>
         <div className="qy-panel-line">It only takes a few seconds in your browser.</div>
         <Pressable className="qy-button-filled" onPress={card.signIn}>
@@ -655,7 +824,7 @@ function Content({ card }: { card: RewriteCardState }) {
   if (card.error !== null) {
     const panel = errorPanelText(card.error, card.text.length);
     return (
-      <div className="qy-panel qy-error-panel" data-error={card.error}>
+      <div className="qy-panel qy-error-panel" role="alert" data-error={card.error}>
         <div className="qy-warning" aria-hidden="true">
           ⚠
         </div>
@@ -679,7 +848,10 @@ function Content({ card }: { card: RewriteCardState }) {
           expanded={card.languageListOpen}
           onPress={() => card.setLanguageListOpen(!card.languageListOpen)}
         >
-          Choose Language <span className="qy-caret">▾</span>
+          Choose Language{' '}
+          <span className="qy-caret" aria-hidden="true">
+            ▾
+          </span>
         </Pressable>
       </div>
     );
