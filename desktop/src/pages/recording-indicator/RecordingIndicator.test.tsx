@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceStateMessage } from '../../common/bridge/members';
-import { RecordingIndicator, barOpacity, formatElapsed } from './RecordingIndicator';
+import { RecordingIndicator, barOpacity, bufferedFeed, formatElapsed } from './RecordingIndicator';
 
 function fakeBridge() {
   let listener: ((message: VoiceStateMessage) => void) | null = null;
@@ -52,6 +52,15 @@ describe('recording indicator page', () => {
   });
   afterEach(() => {
     delete (globalThis as { quillory?: unknown }).quillory;
+  });
+
+  it('states sent before the view listens are shown once it does', () => {
+    const feed = bufferedFeed();
+    fake.push({ state: 'error', session: 1, error: 'Server is busy', retryable: true });
+    render(<RecordingIndicator feed={feed} />);
+    expect(view()).toBe('error');
+    fake.push({ state: 'transcribing', session: 1 });
+    expect(screen.getByTestId('working-text')).toHaveTextContent('Transcribing...');
   });
 
   it('shows nothing at load', () => {

@@ -28,6 +28,37 @@ export function barOpacity(index: number): number {
   return 0.35 + (0.65 * (index + 1)) / BAR_COUNT;
 }
 
+type StateListener = (message: VoiceStateMessage) => void;
+
+/** Where the pill hears its states. */
+export interface StateFeed {
+  listen(listener: StateListener): () => void;
+}
+
+const liveFeed: StateFeed = { listen: (listener) => subscribe('onVoiceStateUpdate', listener) };
+
+/**
+ * Subscribes now and keeps what arrives until the view listens: the main process sends the first states as soon as
+ * the page has loaded, which can be before the view's effects have run.
+ */
+export function bufferedFeed(): StateFeed {
+  const queued: VoiceStateMessage[] = [];
+  let current: StateListener | null = null;
+  subscribe('onVoiceStateUpdate', (message) => {
+    if (current) current(message);
+    else queued.push(message);
+  });
+  return {
+    listen(listener) {
+      current = listener;
+      for (const message of queued.splice(0)) listener(message);
+      return () => {
+        if (current === listener) current = null;
+      };
+    },
+  };
+}
+
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 function useReducedMotion(): boolean {
@@ -110,7 +141,7 @@ const styles = {
   },
 } satisfies Record<string, CSSProperties>;
 
-export function RecordingIndicator() {
+export function RecordingIndicator({ feed = liveFeed }: { feed?: StateFeed }) {
   const [view, setView] = useState<View | null>(null);
   const [elapsed, setElapsed] = useState('0:00');
   const [bars, setBars] = useState<number[]>(() => new Array(BAR_COUNT).fill(0));
@@ -120,7 +151,7 @@ export function RecordingIndicator() {
 
   useEffect(
     () =>
-      subscribe('onVoiceStateUpdate', (message: VoiceStateMessage) => {
+      feed.listen((message: VoiceStateMessage) => {
         if (!message || typeof message !== 'object') return;
         switch (message.state) {
           case 'error': {
@@ -147,7 +178,7 @@ export function RecordingIndicator() {
           // "idle", "login_required" and the rest are not the pill's to show.
         }
       }),
-    [],
+    [feed],
   );
 
   if (!view) return null;
