@@ -57,7 +57,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
 body{font-family:-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f4f8;color:#2d2d2d;margin:0}
 main{max-width:380px;margin:72px auto;background:#fff;border-radius:14px;padding:32px;box-shadow:0 8px 30px rgba(0,0,0,.08)}
 h1{font-size:22px;margin:0 0 8px}p{color:#555;line-height:1.45}label{display:block;margin:14px 0 4px;font-size:14px}
-input[type=email],input[type=password],input[type=text]{width:100%;box-sizing:border-box;padding:10px;border:1px solid #ccc;border-radius:8px;font-size:15px}
+input[type=email],input[type=password],input[type=text]{width:100%;box-sizing:border-box;padding:10px;border:1px solid #86868f;border-radius:8px;font-size:15px}
 button{margin-top:18px;padding:10px 16px;border-radius:8px;border:0;background:#4b4ad7;color:#fff;font-size:15px;cursor:pointer}
 button.secondary{background:#eceaf9;color:#4b4ad7;margin-left:8px}.error{color:#c0392b}
 </style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`);
@@ -65,6 +65,15 @@ button.secondary{background:#eceaf9;color:#4b4ad7;margin-left:8px}.error{color:#
 
 function invalidLink(reply: FastifyReply) {
   return page(reply, 400, 'This sign-in link is not valid', '<p>Start the sign-in again from the Quillory app.</p>');
+}
+
+function startInApp(reply: FastifyReply) {
+  return page(
+    reply,
+    200,
+    'Sign in from the Quillory app',
+    '<p>Open Quillory on your computer and choose Sign in: the app opens this page for you, ready to sign in.</p>',
+  );
 }
 
 function alreadyUsed(reply: FastifyReply) {
@@ -76,6 +85,9 @@ function alreadyUsed(reply: FastifyReply) {
   );
 }
 
+/** The field a refusal is about: it takes the focus and is described by the error. */
+type FormField = 'email' | 'password';
+
 interface LoginForm {
   action?: string;
   email?: string;
@@ -86,16 +98,24 @@ interface LoginForm {
   source?: string;
 }
 
-function loginForm(reply: FastifyReply, status: number, f: { hc: string; did: string; email?: string; error?: string }) {
-  const error = f.error ? `<p class="error" role="alert">${escapeHtml(f.error)}</p>` : '';
+function loginForm(
+  reply: FastifyReply,
+  status: number,
+  f: { hc: string; did: string; email?: string; error?: string; field?: FormField },
+) {
+  const error = f.error ? `<p class="error" id="form-error" role="alert">${escapeHtml(f.error)}</p>` : '';
+  // After a refusal the field at fault has the focus and both inputs are described by the error.
+  const at = f.error ? (f.field ?? 'password') : 'email';
+  const attrs = (field: FormField) =>
+    `${at === field ? ' autofocus' : ''}${f.error ? ` aria-describedby="form-error"${at === field ? ' aria-invalid="true"' : ''}` : ''}`;
   return page(
     reply,
     status,
     'Sign in to Quillory',
     `<p>Sign in, or create an account, to use Quillory on your computer.</p>${error}
 <form method="post" action="/login">${hidden({ source: 'desktop', hc: f.hc, did: f.did })}
-<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(f.email ?? '')}">
-<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(f.email ?? '')}"${attrs('email')}>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required${attrs('password')}>
 <label for="name">Your name (new accounts)</label><input id="name" name="name" type="text" autocomplete="name">
 <button type="submit" name="action" value="signin">Sign in</button><button class="secondary" type="submit" name="action" value="signup">Create account</button>
 </form>`,
@@ -110,12 +130,16 @@ export function loginPageRoutes(ctx: AppContext) {
   const hashes = new HashQueue(HASH_CONCURRENCY, HASH_QUEUE);
   let dummyHash: Promise<string> | null = null;
   const busy = { error: 'Too many sign-ins right now. Try again in a moment.', status: 503 } as const;
-  const blocked = { error: 'Too many attempts for this email. Wait a few minutes, then try again.', status: 429 } as const;
+  const blocked = { error: 'Too many attempts for this email. Wait a few minutes, then try again.', status: 429, field: 'email' } as const;
 
-  async function authenticate(f: LoginForm): Promise<{ userId: string; email: string } | { error: string; status: number }> {
+  async function authenticate(
+    f: LoginForm,
+  ): Promise<{ userId: string; email: string } | { error: string; status: number; field?: FormField }> {
     const email = (f.email ?? '').trim().toLowerCase();
     const password = f.password ?? '';
-    if (!EMAIL_PATTERN.test(email) || email.length > 254) return { error: 'Enter a valid email address.', status: 400 };
+    if (!EMAIL_PATTERN.test(email) || email.length > 254) {
+      return { error: 'Enter a valid email address.', status: 400, field: 'email' };
+    }
     if (f.action === 'signup') {
       if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         return { error: `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, status: 400 };
@@ -128,7 +152,7 @@ export function loginPageRoutes(ctx: AppContext) {
         return { userId: user.id, email };
       } catch (err) {
         if (err instanceof DuplicateEmailError) {
-          return { error: 'An account with this email already exists. Sign in instead.', status: 409 };
+          return { error: 'An account with this email already exists. Sign in instead.', status: 409, field: 'email' };
         }
         throw err;
       }
@@ -177,6 +201,8 @@ export function loginPageRoutes(ctx: AppContext) {
       },
       async (req, reply) => {
         const { source, hc, did } = req.query;
+        // The address on its own, typed or bookmarked: the sign-in starts in the app, which opens this page.
+        if (source === undefined && hc === undefined && did === undefined) return startInApp(reply);
         if (source !== 'desktop' || !isHandoffCode(hc)) return invalidLink(reply);
         if (await isBound(ctx, hc)) return alreadyUsed(reply);
         return loginForm(reply, 200, { hc, did: did ?? '' });
@@ -207,7 +233,9 @@ export function loginPageRoutes(ctx: AppContext) {
         if (!isHandoffCode(f.hc)) return invalidLink(reply);
         if (await isBound(ctx, f.hc)) return alreadyUsed(reply);
         const result = await authenticate(f);
-        if ('error' in result) return loginForm(reply, result.status, { hc: f.hc, did: f.did ?? '', email: f.email, error: result.error });
+        if ('error' in result) {
+          return loginForm(reply, result.status, { hc: f.hc, did: f.did ?? '', email: f.email, error: result.error, field: result.field });
+        }
         const ticket = await tokens.signTicket(CONFIRM_AUDIENCE, { uid: result.userId, hch: digest(f.hc) }, TICKET_TTL_SEC);
         return page(
           reply,
