@@ -169,6 +169,18 @@ describe('uploads', () => {
     expect((await first).status).toBe(200);
   });
 
+  it('caps the uploads one account has in flight, so another account still gets through', async () => {
+    const { b, call, signIn } = await start();
+    const ann = await signIn('ann-up@example.com');
+    const bob = await signIn('bob-up@example.com');
+    b.provider.onTranscription = () => ({ text: 'slow', delayMs: 500 });
+    const anns = [call('POST', 'v1/transcribe', { token: ann, body: form() }), call('POST', 'v1/transcribe', { token: ann, body: form() })];
+    await until(() => b.provider.inFlight() === 2);
+    expect((await call('POST', 'v1/transcribe', { token: ann, body: form() })).status).toBe(429);
+    expect((await call('POST', 'v1/transcribe', { token: bob, body: form() })).status).toBe(200);
+    expect((await Promise.all(anns)).map((a) => a.status)).toEqual([200, 200]);
+  });
+
   it('answers 400 for a JSON body and 413 for a declared size over the cap, without reading it', async () => {
     const { call, signIn } = await start({ config: { maxAudioBytes: 64 * 1024 } });
     const token = await signIn('json@example.com');
