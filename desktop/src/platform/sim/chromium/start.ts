@@ -12,7 +12,10 @@ import type { DomApp } from '../apps/desktop-apps';
 import { playSettings, SETTINGS_HELP } from './play-settings';
 import { ACCOUNT_COMMANDS, ACCOUNT_HELP, playAccount } from './play-account';
 import { GUIDE_HELP, playGuide } from './play-guide';
+import { DICTATION_HELP, createDictationPlayer } from './play-dictation';
+import { launchChromium } from './browser';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
+import { makeSpeechWav, soundFolder } from './sounds';
 import { startUpdateFeed } from '../update-feed';
 
 const DESKTOP = fileURLToPath(new URL('../../../..', import.meta.url));
@@ -64,6 +67,7 @@ const HELP = `commands:
 ${SETTINGS_HELP}
 ${ACCOUNT_HELP}
 ${GUIDE_HELP}
+${DICTATION_HELP}
   quit                        quit Quillory`;
 
 async function main(): Promise<void> {
@@ -72,7 +76,13 @@ async function main(): Promise<void> {
   // A packaged run with its own update feed, which publishes the running version until `publish` names another.
   const feed = await startUpdateFeed();
   feed.publish(version);
+  // The microphone is Chromium's fake device saying one sentence over and over, so dictation can be played here.
+  const speech = await makeSpeechWav(soundFolder('qy-start-'), 'speech', env.QY_SPEECH || 'Hello from the simulated microphone.', 1).catch(
+    () => null,
+  );
+  const browser = await launchChromium({ headed, ...(speech ? { microphone: speech } : {}) });
   const q: QuilloryDesktop = await startQuilloryDesktop({
+    browser,
     platform,
     appPath: DESKTOP,
     backendBaseUrl,
@@ -83,6 +93,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   say(`the main process writes its lines to ${LOG}`);
+  const dictation = createDictationPlayer(q);
   const editor = await q.open('editor');
   const webmail = await q.open('browser', { focus: false });
   editor.bringToFront();
@@ -126,6 +137,7 @@ async function main(): Promise<void> {
     rl.close();
     await tray?.close().catch(() => undefined);
     await q.close();
+    await browser.close().catch(() => undefined);
     await feed.close();
     process.exit(0);
   };
@@ -217,6 +229,8 @@ async function main(): Promise<void> {
       case 'system-settings':
       case 'tryout':
         return say(await playGuide(q, command, arg));
+      case 'dictate':
+        return say(await dictation.dictate(front, arg));
       case 'windows':
         for (const w of q.sim.windows.all()) {
           const b = w.getBounds();
