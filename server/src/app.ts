@@ -31,6 +31,8 @@ declare module 'fastify' {
     /** The service's storage, for tools and tests that run beside it. */
     repos: import('./storage/repositories').Repositories;
     storage: Storage;
+    /** Where uploads wait for the provider while this server runs. */
+    uploadDir: string;
   }
 }
 
@@ -134,6 +136,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   onConnectionError = (err) => app.log.warn({ err: { name: err.name, message: err.message } }, 'database connection lost');
   app.decorate('repos', repos);
   app.decorate('storage', storage);
+  app.decorate('uploadDir', uploadDir);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', identify(ctx.tokens));
   app.addHook('onResponse', async (req, reply) => {

@@ -201,8 +201,8 @@ describe('uploads', () => {
     expect(r.status).toBe(200);
     const sent = b.provider.requests.find((q) => q.kind === 'transcription');
     expect(sent && sent.kind === 'transcription' && sent.file).toMatchObject({ size: audio.length, mimetype: 'audio/webm' });
-    const { readdirSync } = await import('node:fs');
-    const dirs = readdirSync((await import('node:os')).tmpdir()).filter((d) => d.startsWith('quillory-uploads-'));
-    for (const d of dirs) expect(readdirSync(`${(await import('node:os')).tmpdir()}/${d}`)).toEqual([]);
+    const { readdirSync, statSync } = await import('node:fs');
+    expect(statSync(b.app.uploadDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(b.app.uploadDir)).toEqual([]);
   });
 });
