@@ -12,6 +12,7 @@ import type { DomApp } from '../apps/desktop-apps';
 import { playSettings, SETTINGS_HELP } from './play-settings';
 import { ACCOUNT_COMMANDS, ACCOUNT_HELP, playAccount } from './play-account';
 import { GUIDE_HELP, playGuide } from './play-guide';
+import { DICTATION_HELP, createDictationPlayer } from './play-dictation';
 import { launchChromium } from './browser';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
 import { makeSpeechWav, soundFolder } from './sounds';
@@ -66,6 +67,7 @@ const HELP = `commands:
 ${SETTINGS_HELP}
 ${ACCOUNT_HELP}
 ${GUIDE_HELP}
+${DICTATION_HELP}
   quit                        quit Quillory`;
 
 async function main(): Promise<void> {
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   say(`the main process writes its lines to ${LOG}`);
+  const dictation = createDictationPlayer(q);
   const editor = await q.open('editor');
   const webmail = await q.open('browser', { focus: false });
   editor.bringToFront();
@@ -226,6 +229,8 @@ async function main(): Promise<void> {
       case 'system-settings':
       case 'tryout':
         return say(await playGuide(q, command, arg));
+      case 'dictate':
+        return say(await dictation.dictate(front, arg));
       case 'windows':
         for (const w of q.sim.windows.all()) {
           const b = w.getBounds();
