@@ -13,6 +13,7 @@
           "libraries": ["ole32.lib", "oleaut32.lib", "uuid.lib", "user32.lib"],
           "msvs_settings": {"VCCLCompilerTool": {"ExceptionHandling": 1, "AdditionalOptions": ["/std:c++17"]}}
         }],
+        ["OS!='win' and OS!='mac'", {"sources": ["src/unsupported.cc"]}],
         ["OS=='mac'", {
           "sources": ["src/mac/platform_mac.mm", "src/mac/monitor_mac.mm"],
           "libraries": ["-framework AppKit", "-framework ApplicationServices", "-framework Carbon"],

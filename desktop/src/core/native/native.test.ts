@@ -1,3 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createNativeStub,
@@ -5,6 +8,7 @@ import {
   isNativeStub,
   loadNative,
   nativeAddonCandidates,
+  NATIVE_ADDON_FILE,
   NATIVE_STUB_MESSAGE,
   OPTIONAL_NATIVE_OPERATIONS,
   probeNative,
@@ -91,6 +95,35 @@ describe('native addon loader', () => {
     expect(loaded.loadedFrom).toBe(RES);
     expect(loaded.addon.heldModifiers()).toBe(0);
     expect(loaded.addon.hasPermission()).toBe(true);
+  });
+});
+
+describe('native addon loader and the addon build', () => {
+  const desktopDir = path.resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+  const built = path.join(desktopDir, 'native', 'build', 'Release', NATIVE_ADDON_FILE);
+
+  it('looks first in the folder the addon build writes to', () => {
+    expect(nativeAddonCandidates({ isPackaged: false, resourcesPath: '/App/resources', appPath: desktopDir })[0]).toBe(built);
+  });
+
+  // The Windows build (scripts/test makes it) cannot load on this system; its Wine run loads it for real.
+  it.skipIf(!existsSync(built))('serves the built Windows addon from the development folder instead of the stub', () => {
+    const log = vi.fn();
+    const loaded = loadNative({
+      app: {
+        isPackaged: false,
+        resourcesPath: path.join(desktopDir, 'no-such-resources'),
+        appPath: desktopDir,
+        requireNative: (p: string) => {
+          if (readFileSync(p).subarray(0, 2).toString('latin1') !== 'MZ') throw new Error(`${p} is not a Windows module`);
+          return fakeAddon();
+        },
+      },
+      log,
+    });
+    expect(loaded.loadedFrom).toBe(built);
+    expect(isNativeStub(loaded.addon)).toBe(false);
+    expect(log).not.toHaveBeenCalled();
   });
 });
 
