@@ -130,7 +130,7 @@ describe('a client that goes away', () => {
     const { b, call, signIn } = await start({ config: { maxConcurrentRewrites: 6, maxRewritesPerAccount: 3 } });
     const ann = await signIn('ann@example.com');
     const bob = await signIn('bob@example.com');
-    b.provider.onChat = () => ({ text: 'slow', delayMs: 400 });
+    b.provider.onChat = () => ({ text: 'slow', delayMs: 2000 });
     const body = { userContent: 'x', language: 'auto' };
     const anns = Array.from({ length: 3 }, () => call('POST', 'v1/fixGrammar', { token: ann, json: body }));
     await until(() => b.provider.inFlight() === 3);
@@ -173,7 +173,7 @@ describe('uploads', () => {
     const { b, call, signIn } = await start();
     const ann = await signIn('ann-up@example.com');
     const bob = await signIn('bob-up@example.com');
-    b.provider.onTranscription = () => ({ text: 'slow', delayMs: 500 });
+    b.provider.onTranscription = () => ({ text: 'slow', delayMs: 2000 });
     const anns = [call('POST', 'v1/transcribe', { token: ann, body: form() }), call('POST', 'v1/transcribe', { token: ann, body: form() })];
     await until(() => b.provider.inFlight() === 2);
     expect((await call('POST', 'v1/transcribe', { token: ann, body: form() })).status).toBe(429);
