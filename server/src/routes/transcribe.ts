@@ -81,13 +81,12 @@ export function transcribeRoutes(ctx: AppContext) {
       },
       async (req, reply) => {
         const provider = ctx.speech;
-        // Refusals before the body is read close the connection, so that the client stops sending it.
-        const refuse = (send: (r: FastifyReply) => FastifyReply) => send(reply.header('connection', 'close'));
-        if (!provider) return refuse((r) => sendError(r, 503, 'stt_not_configured', 'Transcription is not configured on this server'));
-        if (!req.isMultipart()) return refuse((r) => sendError(r, 400, 'invalid_request', 'Send the recording as a multipart form'));
+        if (!provider) return sendError(reply, 503, 'stt_not_configured', 'Transcription is not configured on this server');
+        if (!req.isMultipart()) return sendError(reply, 400, 'invalid_request', 'Send the recording as a multipart form');
+        // A body declared larger than any we take is not read at all: the connection closes after the answer.
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > config.maxAudioBytes + FORM_OVERHEAD_BYTES) {
-          return refuse((r) => sendError(r, 413, 'too_large', 'Request body is too large'));
+          return sendError(reply.header('connection', 'close'), 413, 'too_large', 'Request body is too large');
         }
         // The slot is taken before the body is read: a busy server refuses an upload without keeping it. The body
         // that still comes is read and dropped (never held), so that the client hears the 429 rather than a
