@@ -92,7 +92,8 @@ AXUIElementRef FrontApp(std::u16string* name, std::u16string* bundleId, pid_t* p
   *name = ToU16((__bridge CFStringRef)(app.localizedName ?: @""));
   *bundleId = ToU16((__bridge CFStringRef)(app.bundleIdentifier ?: @""));
   if (pidOut) *pidOut = app.processIdentifier;
-  if (!AXIsProcessTrusted() || !MayQuery(*name)) return nullptr;
+  // Our own windows are not queried: their accessibility answers come from the run loop that may be waiting here.
+  if (!AXIsProcessTrusted() || !MayQuery(*name) || app.processIdentifier == getpid()) return nullptr;
   return AXUIElementCreateApplication(app.processIdentifier);
 }
 

@@ -42,6 +42,11 @@ HWND FocusedWindow(HWND foreground) {
   return gti.hwndFocus;
 }
 
+bool OwnWindow(HWND hwnd) {
+  DWORD pid = 0;
+  return hwnd && GetWindowThreadProcessId(hwnd, &pid) && pid == GetCurrentProcessId();
+}
+
 bool IsClassicEdit(HWND hwnd) {
   wchar_t cls[64] = {};
   if (!hwnd || !GetClassNameW(hwnd, cls, 64)) return false;
@@ -165,6 +170,12 @@ FocusedElement ReadFocused(int waitMs, bool withText) {
     ReadEdit(focus, &e, waitMs, withText);
     return e;
   }
+  if (OwnWindow(fg)) {
+    // Our own windows are not read through UI Automation: their provider answers on the thread that may be
+    // the one waiting here.
+    e.readOk = true;
+    return e;
+  }
   if (!UiaReadFocused(&e, waitMs, withText)) {
     e = FocusedElement();
     e.appName = ProcessName(fg);
@@ -205,7 +216,7 @@ HWND WritableEdit(bool* uia) {
     if (GetWindowLongW(focus, GWL_STYLE) & ES_READONLY) return nullptr;
     return focus;
   }
-  *uia = true;
+  *uia = !OwnWindow(fg);
   return nullptr;
 }
 
@@ -260,6 +271,7 @@ std::optional<std::u16string> GetTextBeforeCaret() {
     if (!text) return std::nullopt;
     return LastCodePoints(*text, s, 2);
   }
+  if (OwnWindow(fg)) return std::nullopt;
   return UiaTextBeforeCaret();
 }
 
@@ -440,7 +452,7 @@ WindowBounds GetAppWindowBounds(const std::u16string&) { return {}; }
 
 bool CheckForBrowserExtension(const std::u16string& markerId) {
   HWND fg = GetForegroundWindow();
-  if (!fg || markerId.empty() || !MayQuery(ProcessName(fg))) return false;
+  if (!fg || markerId.empty() || OwnWindow(fg) || !MayQuery(ProcessName(fg))) return false;
   return UiaFindAutomationId(fg, markerId);
 }
 

@@ -120,6 +120,7 @@ enum : int {
   kEndpointStart = 0,
   kEndpointEnd = 1,
   kUnitCharacter = 0,
+  kIsReadOnlyAttribute = 40015,
 };
 
 template <class T>
@@ -326,6 +327,16 @@ bool Selection(TextPattern* tp, Ref<TextRange>* range) {
          SUCCEEDED(ranges->GetElement(0, range->out())) && *range;
 }
 
+bool TextEditable(TextPattern* tp) {
+  Ref<TextRange> range;
+  if (!Selection(tp, &range) && (FAILED(tp->get_DocumentRange(range.out())) || !range)) return false;
+  VARIANT v;
+  VariantInit(&v);
+  bool editable = SUCCEEDED(range->GetAttributeValue(kIsReadOnlyAttribute, &v)) && v.vt == VT_BOOL && v.boolVal == VARIANT_FALSE;
+  VariantClear(&v);
+  return editable;
+}
+
 std::u16string RangeText(TextRange* r) {
   Bstr b;
   if (FAILED(r->GetText(static_cast<int>(kMaxTextUnits), &b.b))) return u"";
@@ -352,7 +363,9 @@ ReadResult Read(Automation* a, bool withText) {
   el->GetCurrentPatternAs(kValuePattern, kIidValuePattern, reinterpret_cast<void**>(vp.out()));
   el->GetCurrentPatternAs(kTextPattern, kIidTextPattern, reinterpret_cast<void**>(tp.out()));
   bool editableValue = vp && !BoolProp(el.p, kValueIsReadOnly);
-  e.isTextField = type == 50004 || type == 50030 || (editableValue && type != 50003);
+  // A document (a browser page, a word processor) is a text field only where its text is editable: a page of
+  // static text is not.
+  e.isTextField = type == 50004 || editableValue || (tp && TextEditable(tp.p));
   e.inDocumentContext = InDocument(a, el.p);
   RectProp(el.p, &e.rect);
   if (!withText || e.isPassword || !e.isTextField) return out;

@@ -18,6 +18,8 @@ std::u16string ToU16(const wchar_t* s, std::size_t n);
 std::u16string ProcessName(HWND hwnd);
 HWND FocusedWindow(HWND foreground);
 bool IsClassicEdit(HWND hwnd);
+// The window belongs to this process.
+bool OwnWindow(HWND hwnd);
 // The focused element of the foreground application; `withText` false skips the texts.
 FocusedElement ReadFocused(int waitMs, bool withText);
 
