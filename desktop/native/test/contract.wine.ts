@@ -200,5 +200,21 @@ describe('windows services', () => {
     assert.deepEqual(seen, []);
   });
 
+  test('a process that leaves both monitors running still exits, with status 0', async () => {
+    const script = [
+      `const native = require(${JSON.stringify(devAddon)});`,
+      'native.startMonitoring(() => {});',
+      'native.startFnKeyMonitor(() => {});',
+      'setTimeout(() => {}, 300);',
+    ].join('\n');
+    const started = Date.now();
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+      child.on('exit', (c) => resolve(c));
+    });
+    assert.equal(code, 0);
+    assert.ok(Date.now() - started < 10000, 'it exits without waiting on the monitor');
+  });
+
   for (const line of NOT_SERVED_BY_WINE) test.skip(`not served by Wine: ${line}`, () => {});
 });

@@ -64,7 +64,10 @@ pid_t g_observedPid = 0;
 CFRunLoopTimerRef g_frontTimer = nullptr;
 
 void Emit() {
-  if (IsEnabled() && AXIsProcessTrusted()) g_focusSink(mac::ReadFocused(500, true));
+  // Each callback drains its own pool: the thread's outer pool lives as long as the monitor.
+  @autoreleasepool {
+    if (IsEnabled() && AXIsProcessTrusted()) g_focusSink(mac::ReadFocused(500, true));
+  }
 }
 
 void OnAxNotification(AXObserverRef, AXUIElementRef, CFStringRef, void*) { Emit(); }
@@ -82,13 +85,23 @@ void Unobserve() {
 
 // The frontmost application changes: observe the new one and report its focused element.
 void OnFrontTimer(CFRunLoopTimerRef, void*) {
-  pid_t pid = [[NSWorkspace sharedWorkspace] frontmostApplication].processIdentifier;
-  if (pid == g_observedPid) return;
-  Unobserve();
-  g_observedPid = pid;
+  pid_t pid = 0;
+  @autoreleasepool {
+    pid = [[NSWorkspace sharedWorkspace] frontmostApplication].processIdentifier;
+  }
+  bool changed = pid != g_observedPid;
+  // Same application: only try again to observe one that could not be observed (blocked or switched off then).
+  if (!changed && g_observer) return;
+  if (changed) {
+    Unobserve();
+    g_observedPid = pid;
+  }
   std::u16string name, bundle;
   if (pid > 0 && IsEnabled()) {
-    AXUIElementRef app = mac::FrontApp(&name, &bundle, nullptr);
+    AXUIElementRef app = nullptr;
+    @autoreleasepool {
+      app = mac::FrontApp(&name, &bundle, nullptr);
+    }
     if (app && AXObserverCreate(pid, OnAxNotification, &g_observer) == kAXErrorSuccess) {
       g_observedApp = app;
       AXObserverAddNotification(g_observer, app, kAXFocusedUIElementChangedNotification, nullptr);
@@ -98,7 +111,7 @@ void OnFrontTimer(CFRunLoopTimerRef, void*) {
       CFRelease(app);
     }
   }
-  Emit();
+  if (changed) Emit();
 }
 
 // ---- fn key
