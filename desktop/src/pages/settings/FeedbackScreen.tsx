@@ -14,8 +14,17 @@ export const FEEDBACK_RATINGS: ReadonlyArray<{ value: FeedbackRating; label: str
   { value: 'satisfied', label: 'Love it', mouth: 'M8 14c1.2 1.5 2.5 2.2 4 2.2s2.8-.7 4-2.2' },
 ];
 
+/** The backend takes a feedback text of at most this many UTF-16 units, its "[rating] " included. */
+export const FEEDBACK_MAX_UNITS = 5000;
+/** What the box takes: room is left for the longest rating's prefix. */
+export const FEEDBACK_TEXT_MAX_UNITS = FEEDBACK_MAX_UNITS - Math.max(...FEEDBACK_RATINGS.map((r) => `[${r.value}] `.length));
+
 export function feedbackText(rating: FeedbackRating, text: string): string {
-  return `[${rating}] ${text.trim()}`;
+  const prefix = `[${rating}] `;
+  let body = text.trim().slice(0, FEEDBACK_MAX_UNITS - prefix.length);
+  // Never half of a character made of two units.
+  if (/[\uD800-\uDBFF]$/.test(body)) body = body.slice(0, -1);
+  return prefix + body;
 }
 
 function Face({ mouth, color }: { mouth: string; color: string }) {
@@ -158,6 +167,7 @@ export function FeedbackScreen({ onBack, email }: FeedbackScreenProps) {
             <textarea
               id="qy-feedback-text"
               rows={5}
+              maxLength={FEEDBACK_TEXT_MAX_UNITS}
               style={styles.textbox}
               placeholder="The more specific, the more we can do about it."
               value={text}

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountView, badgeInitial } from './AccountView';
 import { ContactSupportDialog, COPIED_MS } from './ContactSupportDialog';
-import { FeedbackScreen } from './FeedbackScreen';
+import { FEEDBACK_MAX_UNITS, FEEDBACK_TEXT_MAX_UNITS, FeedbackScreen, feedbackText } from './FeedbackScreen';
 import { defaultSettingsServices, SettingsServicesContext, type SettingsServices } from './services';
 import { createShellBridge, deferred, flush } from './shellTesting';
 import { SIGN_IN_BUSY_MS, SignInScreen } from './SignInScreen';
@@ -247,6 +247,16 @@ describe('the feedback page', () => {
     expect(screen.getByText('Thank you')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Back to settings' }));
     expect(onBack).toHaveBeenCalled();
+  });
+
+  it('never sends more than the backend takes: the box holds 4985 units, and a longer text is cut whole', async () => {
+    expect(FEEDBACK_TEXT_MAX_UNITS).toBe(4985);
+    mount(<FeedbackScreen onBack={vi.fn()} />);
+    expect(screen.getByRole('textbox')).toHaveAttribute('maxlength', '4985');
+    const long = feedbackText('dissatisfied', `${'a'.repeat(4984)}😀tail`);
+    expect(long.length).toBeLessThanOrEqual(FEEDBACK_MAX_UNITS);
+    expect(long.endsWith('a')).toBe(true);
+    expect(feedbackText('satisfied', 'x'.repeat(6000))).toHaveLength(FEEDBACK_MAX_UNITS);
   });
 
   it('while signed out it posts with an empty e-mail, and shows "Sending…" until the answer', async () => {
