@@ -3,7 +3,7 @@
 // through the real start-up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreData } from '../src/core/store';
-import { inertUpdater } from '../src/core/main/services';
+import { inertUpdater } from '../src/core/main/testing/inert-services';
 import type { HeldChord } from '../src/platform/sim/held-keys';
 import type { RecordingScript } from '../src/platform/sim/voice-recorder';
 import type { PlatformName } from '../src/platform/types';

@@ -20,9 +20,8 @@ import {
   inertUpdater,
   inertWindows,
   inertAccount,
-  type CoreContext,
-  type CoreServices,
-} from './services';
+} from './testing/inert-services';
+import type { CoreContext, CoreServices } from './services';
 
 const VERSION = '2.0.0';
 
