@@ -129,6 +129,23 @@ describe('windows services', () => {
     assert.equal(native.getTextBeforeCaret(), '');
   });
 
+  test('a selection made with the keys inside the text: its rectangle, its replacement, the text before the caret', async () => {
+    native.setText('Hello wrold, friend');
+    await until(() => native.getTextBeforeCaret(), (t) => t === 'nd', 'caret at the end');
+    native.replayKeyChord([36]); // Home (an extended key)
+    await until(() => native.getTextBeforeCaret(), (t) => t === '', 'caret at the start');
+    native.replayKeyChord([39]);
+    await until(() => native.getTextBeforeCaret(), (t) => t === 'H', 'caret after one character');
+    for (let i = 0; i < 5; i++) native.replayKeyChord([39]);
+    for (let i = 0; i < 5; i++) native.replayKeyChord([16, 39]);
+    const e = await until(() => native.getFocusedElement(), (v) => v.selectedText === 'wrold', 'wrold selected');
+    assert.ok(e.selectionX > e.x, 'the selection starts inside the field, to the right of its left edge');
+    assert.ok(e.selectionWidth > 0 && e.selectionEndX > e.selectionX);
+    assert.equal(native.replaceSelectedText('world'), true);
+    assert.equal(native.getText(), 'Hello world, friend');
+    assert.equal(native.getTextBeforeCaret(), 'ld');
+  });
+
   test('the concealed clipboard write, pasted by the paste chord; copy and paste back through the clipboard', async () => {
     native.setText('');
     assert.equal(native.writeClipboardConcealed('staged \u{1F600}\r\nnext'), true);
