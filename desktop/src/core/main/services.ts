@@ -317,8 +317,8 @@ export function createCoreServices(ctx: CoreContext): CoreServices {
       store: ctx.store,
       broadcast: (state) => ctx.bridge.broadcast('onUpdateState', state),
       toasts: {
-        showActionToast: (options) => toastsFor(ctx).showActionToast(options),
-        actionToastShowing: () => toastsFor(ctx).actionToastShowing(),
+        showActionToast: (options) => toasts.showActionToast(options),
+        actionToastShowing: () => toasts.actionToastShowing(),
       },
       track: (event, properties) => ctx.analytics.track(event, properties),
       updateHost: ctx.updateHost ?? BUILD_CONFIG.updateHost,
