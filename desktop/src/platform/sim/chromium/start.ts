@@ -12,6 +12,8 @@ import type { DomApp } from '../apps/desktop-apps';
 import { playSettings, SETTINGS_HELP } from './play-settings';
 import { ACCOUNT_COMMANDS, ACCOUNT_HELP, playAccount } from './play-account';
 import { GUIDE_HELP, playGuide } from './play-guide';
+import { CARD_COMMANDS, CARD_HELP, cardPage, describeCard, playCard, shownCard } from './play-card';
+import { startCollector, watchMessages } from './play-messages';
 import { DICTATION_HELP, createDictationPlayer } from './play-dictation';
 import { launchChromium } from './browser';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
@@ -19,7 +21,9 @@ import { makeSpeechWav, soundFolder } from './sounds';
 import { startUpdateFeed } from '../update-feed';
 
 const DESKTOP = fileURLToPath(new URL('../../../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output', 'start');
+// A test of this console points it at pages it built and a folder of its own.
+const APP_PATH = process.env.QY_START_APP_PATH || DESKTOP;
+const SHOTS = process.env.QY_START_OUTPUT || path.join(DESKTOP, 'test-output', 'start');
 const SCREEN = path.join(SHOTS, 'screen.png');
 const LOG = path.join(SHOTS, 'quillory.log');
 
@@ -54,12 +58,13 @@ const HELP = `commands:
                               tray exists, through the onboarding window's sign-in
   onboarding [label]          the onboarding window's screen and buttons; with a label, click that button
   select <words>              select the first occurrence of <words> in the application in front
-  rewrite                     press the rewrite shortcut
-  pick [n]                    click suggestion n of the card (1 by default)
-  chip                        click the chip beside the selection
+  rewrite                     press the rewrite shortcut; prints the card once it has settled
+  pick [n]                    click suggestion n of the card (1 by default); prints the field's new text
+  chip                        click the chip beside the selection; prints the card
+${CARD_HELP}
   type <text>                 type into the application in front
   editor | browser            bring that application to the front
-  tray                        list the tray menu; "tray <label>" clicks an item
+  tray                        click the tray icon and list its menu; "tray <label>" then clicks an item
   publish <version>           publish a newer version on this run's update feed ("tray Check for Updates…" finds it)
   toast [label]               the toast shown now; with a label, click its button ("toast Restart now")
   shot                        photograph the screen now
@@ -81,10 +86,13 @@ async function main(): Promise<void> {
     () => null,
   );
   const browser = await launchChromium({ headed, ...(speech ? { microphone: speech } : {}) });
+  // The main process's analytics go to a collector of this run rather than to a closed port.
+  const collector = await startCollector();
   const q: QuilloryDesktop = await startQuilloryDesktop({
     browser,
     platform,
-    appPath: DESKTOP,
+    appPath: APP_PATH,
+    analyticsUrl: collector.url,
     backendBaseUrl,
     headed,
     version,
@@ -92,7 +100,8 @@ async function main(): Promise<void> {
     updateHost: feed.host,
     log: (line) => console.log(line),
   });
-  say(`the main process writes its lines to ${LOG}`);
+  say(`the main process writes its lines to ${LOG}; its analytics go to this run's collector at ${collector.url}`);
+  const stopWatching = watchMessages(q, say);
   const dictation = createDictationPlayer(q);
   const editor = await q.open('editor');
   const webmail = await q.open('browser', { focus: false });
@@ -100,13 +109,13 @@ async function main(): Promise<void> {
   let front: DomApp = editor;
   say(`Quillory ${version} on the simulated desktop (${platform}), backend ${backendBaseUrl}`);
 
-  const cardPage = (): Page | null => {
-    const card = q.sim.windows.byName('overlay');
-    return card && card.isVisible() ? q.desktop.host.pageOf(card) : null;
-  };
-
+  let closing = false;
   const shot = async (): Promise<void> => {
-    await q.desktop.camera.capture(SCREEN).catch((error: unknown) => say(`screen picture failed: ${String(error)}`));
+    // Once quitting, the windows go away under the camera.
+    if (closing) return;
+    await q.desktop.camera.capture(SCREEN).catch((error: unknown) => {
+      if (!closing) say(`screen picture failed: ${String(error)}`);
+    });
   };
 
   let tray: Page | null = null;
@@ -128,17 +137,21 @@ async function main(): Promise<void> {
   await shot();
   print(HELP);
 
-  const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: 'quillory> ' });
+  // Piped into a file, each prompt ends its line, so the output stays readable.
+  const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: process.stdout.isTTY ? 'quillory> ' : 'quillory>\n' });
   let quitting = false;
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    closing = true;
     if (camera) clearInterval(camera);
+    stopWatching();
     rl.close();
     await tray?.close().catch(() => undefined);
     await q.close();
     await browser.close().catch(() => undefined);
     await feed.close();
+    await collector.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void quit());
@@ -154,8 +167,11 @@ async function main(): Promise<void> {
         print(HELP);
         return;
       case 'signin': {
-        const [email, password] = rest;
+        // The password is the rest of the line: it may hold spaces.
+        const [email] = rest;
+        const password = rest.slice(1).join(' ');
         if (!email || !password) return say('signin <email> <password>');
+        if (!EMAIL.test(email)) return say(`"${email}" is not an e-mail address: signin <email> <password>`);
         await signIn(q, email, password);
         return say(`signed in as ${email}`);
       }
@@ -168,20 +184,28 @@ async function main(): Promise<void> {
       }
       case 'rewrite':
         await front.page.keyboard.press(platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R');
-        return;
+        if (!(await shownCard(q))) return say('no card showed (a toast above may say why)');
+        return say(await describeCard(q));
       case 'pick': {
-        const page = cardPage();
+        const page = cardPage(q);
         if (!page) return say('the card is not shown');
         const n = Math.max(1, Number(rest[0] ?? 1));
+        const field = front.kind === 'editor' ? 'document' : 'body';
+        const before = await front.domText(field);
         await page.getByRole('listitem').nth(n - 1).click({ timeout: 5000 });
-        return;
+        const end = Date.now() + 5000;
+        while ((await front.domText(field)) === before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+        const after = await front.domText(field);
+        if (after === before) return say(`the ${front.name} text did not change`);
+        return say(`the ${front.name} text is now:\n${after.replace(/^/gm, '  | ')}`);
       }
       case 'chip': {
         const chip = q.sim.windows.byName('floating-icon');
         const page = chip && chip.isVisible() ? q.desktop.host.pageOf(chip) : null;
         if (!page) return say('the chip is not shown');
         await page.getByRole('button', { name: 'Rewrite with Quillory' }).click({ timeout: 5000 });
-        return;
+        if (!(await shownCard(q))) return say('no card showed (a toast above may say why)');
+        return say(await describeCard(q));
       }
       case 'type':
         await front.page.keyboard.type(arg);
@@ -192,11 +216,12 @@ async function main(): Promise<void> {
         front.bringToFront();
         await front.page.bringToFront();
         return;
-      case 'tray': {
-        if (arg) return q.clickTray(arg);
-        for (const t of q.sim.trays.all()) for (const item of t.menu()) if (item.label) print(`  ${item.label}`);
-        return;
-      }
+      case 'tray':
+        return say(await playTray(q, arg));
+      case 'tone':
+        // With the card shown, a tone on the card; otherwise a new custom tone in Customise AI.
+        if (cardPage(q)) return say(await playCard(q, command, arg));
+        return say(await playAccount(q, command, arg));
       case 'publish': {
         if (!/^\d+\.\d+\.\d+$/.test(arg)) return say('publish <version>, for instance "publish 9.9.0"');
         feed.publish(arg);
@@ -240,6 +265,7 @@ async function main(): Promise<void> {
       case 'quit':
         return quit();
       default:
+        if ((CARD_COMMANDS as readonly string[]).includes(command)) return say(await playCard(q, command, arg));
         if ((ACCOUNT_COMMANDS as readonly string[]).includes(command)) return say(await playAccount(q, command, arg));
         say(`unknown command "${command}" (help lists them)`);
     }
@@ -251,7 +277,7 @@ async function main(): Promise<void> {
   rl.on('line', (line) => {
     queue = queue.then(() =>
       run(line)
-        .catch((error: unknown) => say(error instanceof Error ? error.message : String(error)))
+        .catch((error: unknown) => say(plainError(error)))
         .finally(() => {
           if (quitting) return;
           if (!headed) void shot();
@@ -262,6 +288,31 @@ async function main(): Promise<void> {
   rl.on('close', () => {
     // Without a terminal (input ended) the application keeps running until Ctrl-C.
   });
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** A failure as one plain line: no terminal colours, no driver call log. */
+function plainError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0]!.trim();
+}
+
+/** "tray": the icon is clicked, as the user does, and the menu the app builds then is listed; "tray <label>" clicks that item. */
+async function playTray(q: QuilloryDesktop, label: string): Promise<string> {
+  const icon = q.sim.trays.all().find((t) => !t.isDestroyed());
+  if (!icon) return 'there is no tray icon yet (onboarding comes first)';
+  icon.click();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  const prompt = q.sim.windows.byName('accessibility-prompt');
+  if (prompt && !prompt.isDestroyed()) return 'the tray icon shows the accessibility prompt ("access on" grants the permission)';
+  const items = icon.menu().filter((item) => item.label && item.type !== 'separator' && item.visible !== false);
+  if (!label) return ['tray menu:', ...items.map((item) => `  ${item.label}${item.enabled === false ? ' (disabled)' : ''}`)].join('\n');
+  const path = label.split(/\s*>\s*/);
+  if (!icon.findMenuItem(path)) return `the tray menu has no "${label}"`;
+  icon.clickMenuItem(path);
+  return `clicked "${label}"`;
 }
 
 /** The web sign-in; a new address gets an account first. */
@@ -283,7 +334,12 @@ async function signIn(q: QuilloryDesktop, email: string, password: string): Prom
     await Promise.all([page.waitForLoadState('load'), page.click('button[value=signup]')]);
   }
   const error = page.locator('.error');
-  if (await error.count()) throw new Error(((await error.first().textContent()) ?? 'sign-in refused').trim());
+  if (await error.count()) {
+    const said = ((await error.first().textContent()) ?? 'sign-in refused').trim();
+    await page.close().catch(() => undefined);
+    // The account exists, so it was the password that was wrong, as the sign-in said.
+    throw new Error(/already exists/.test(said) ? 'Wrong email or password.' : said);
+  }
   await page.click('button[value=confirm]', { timeout: 15_000 });
   while (!q.main.store.get('authToken')) {
     if (Date.now() > end + 15_000) throw new Error('the application did not receive the sign-in');
