@@ -36,10 +36,9 @@ class FakeStream implements MediaStreamLike {
   }
 }
 
+// The browser's own failure objects, as getUserMedia and the audio APIs reject with them.
 function domError(name: string, message = ''): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
+  return new DOMException(message, name);
 }
 
 class FakeDevices {
