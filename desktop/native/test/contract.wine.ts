@@ -146,6 +146,22 @@ describe('windows services', () => {
     assert.equal(native.getTextBeforeCaret(), 'ld');
   });
 
+  test('a text longer than the edit control can report a selection for: the text still reads whole', async () => {
+    const long = 'a line of text \u{1F600}\r\n'.repeat(3700); // 70300 UTF-16 units
+    assert.equal(native.setText(long), true);
+    native.simulateSelectAll();
+    await sleep(200);
+    const e = native.getFocusedElement();
+    assert.equal(e.readOk, true);
+    assert.equal(e.isTextField, true);
+    assert.equal(e.text.length, long.length);
+    assert.equal(e.text, long);
+    // Without UI Automation the selection cannot be told past 65535 units: none is reported, and no half is.
+    assert.ok(e.selectedText === '' || e.selectedText === long, `selected ${e.selectedText.length} units`);
+    assert.ok(native.getTextBeforeCaret() === null || native.getTextBeforeCaret() === '', 'no guess at the text before the caret');
+    native.setText('');
+  });
+
   test('the concealed clipboard write, pasted by the paste chord; copy and paste back through the clipboard', async () => {
     native.setText('');
     assert.equal(native.writeClipboardConcealed('staged \u{1F600}\r\nnext'), true);

@@ -89,14 +89,17 @@ std::optional<std::u16string> EditText(HWND hwnd, const Budget& budget) {
   return Bounded(ToU16(buf.data(), buf.size()));
 }
 
-bool EditSelection(HWND hwnd, const Budget& budget, std::size_t* start, std::size_t* end) {
+enum class Sel { kKnown, kUnknown, kNoAnswer };
+
+// Only the packed answer is asked for: pointers of ours mean nothing in the other process.
+Sel EditSelection(HWND hwnd, const Budget& budget, std::size_t* start, std::size_t* end) {
   DWORD_PTR packed = 0;
-  if (!Send(hwnd, EM_GETSEL, 0, 0, budget.left(), &packed)) return false;
-  if (static_cast<LONG_PTR>(packed) == -1) return false;  // past 65535 units the packed answer cannot say
+  if (!Send(hwnd, EM_GETSEL, 0, 0, budget.left(), &packed)) return Sel::kNoAnswer;
+  if (static_cast<DWORD>(packed) == 0xFFFFFFFF) return Sel::kUnknown;  // past 65535 units it cannot say
   *start = LOWORD(packed);
   *end = HIWORD(packed);
   if (*end < *start) std::swap(*start, *end);
-  return true;
+  return Sel::kKnown;
 }
 
 bool CharPoint(HWND hwnd, std::size_t index, POINT* pt, const Budget& budget) {
@@ -116,7 +119,8 @@ int LineHeight(HWND hwnd) {
   return 16;
 }
 
-void ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
+// False when the control's text was read but its selection cannot be told by its own messages.
+bool ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
   RECT r = {};
   GetWindowRect(hwnd, &r);
   e->role = u"Edit";
@@ -124,22 +128,26 @@ void ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
   e->isPassword = EditIsPassword(hwnd);
   e->rect = {double(r.left), double(r.top), double(r.right - r.left), double(r.bottom - r.top)};
   e->readOk = true;
-  if (e->isPassword || !withText) return;
+  if (e->isPassword || !withText) return true;
   Budget budget(waitMs);
   std::optional<std::u16string> text = EditText(hwnd, budget);
   std::size_t s = 0, t = 0;
-  if (!text || !EditSelection(hwnd, budget, &s, &t)) {
+  Sel sel = text ? EditSelection(hwnd, budget, &s, &t) : Sel::kNoAnswer;
+  // Past 65535 units some controls answer the packed offsets cut to 16 bits rather than -1: trust neither.
+  if (sel == Sel::kKnown && text->size() > 0xFFFF) sel = Sel::kUnknown;
+  if (sel == Sel::kNoAnswer) {
     e->readOk = false;
     e->isTextField = false;
-    return;
+    return true;
   }
   e->text = *text;
+  if (sel == Sel::kUnknown) return false;
   s = std::min(s, text->size());
   t = std::min(t, text->size());
-  if (t <= s) return;
+  if (t <= s) return true;
   e->selectedText = text->substr(s, t - s);
   POINT a = {}, b = {};
-  if (!CharPoint(hwnd, s, &a, budget)) return;
+  if (!CharPoint(hwnd, s, &a, budget)) return true;
   int lh = LineHeight(hwnd);
   // The end position: the character after the selection, else the last selected one and its width.
   if (!CharPoint(hwnd, t, &b, budget)) {
@@ -151,6 +159,7 @@ void ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
   e->selection = {left, top, right - left, bottom - top};
   e->selectionEndX = b.x;
   e->selectionEndY = b.y + lh;
+  return true;
 }
 
 }  // namespace
@@ -167,7 +176,12 @@ FocusedElement ReadFocused(int waitMs, bool withText) {
   }
   HWND focus = FocusedWindow(fg);
   if (focus && IsClassicEdit(focus)) {
-    ReadEdit(focus, &e, waitMs, withText);
+    // A long text's selection is beyond the control's own messages: UI Automation can tell it, else none.
+    if (!ReadEdit(focus, &e, waitMs, withText) && !OwnWindow(fg)) {
+      FocusedElement viaUia;
+      viaUia.appName = e.appName;
+      if (UiaReadFocused(&viaUia, waitMs, withText) && viaUia.isTextField) e = viaUia;
+    }
     return e;
   }
   if (OwnWindow(fg)) {
@@ -220,6 +234,10 @@ HWND WritableEdit(bool* uia) {
   return nullptr;
 }
 
+// A write that times out may still land later, and the caller would then write again by another road: give a
+// slow (not hung) control time to finish.
+constexpr int kWriteWaitMs = 5000;
+
 std::wstring ToW(const std::u16string& s) { return std::wstring(reinterpret_cast<const wchar_t*>(s.data()), s.size()); }
 
 }  // namespace
@@ -231,7 +249,7 @@ bool SetText(const std::u16string& text) {
   if (!edit) return false;
   std::wstring w = ToW(text);
   DWORD_PTR ok = 0;
-  if (!Send(edit, WM_SETTEXT, 0, reinterpret_cast<LPARAM>(w.c_str()), kDefaultWaitMs, &ok) || !ok) return false;
+  if (!Send(edit, WM_SETTEXT, 0, reinterpret_cast<LPARAM>(w.c_str()), kWriteWaitMs, &ok) || !ok) return false;
   Send(edit, EM_SETSEL, w.size(), w.size(), 200, nullptr);
   return true;
 }
@@ -242,7 +260,7 @@ bool ReplaceSelectedText(const std::u16string& text) {
   if (uia) return UiaReplaceSelection(text);
   if (!edit) return false;
   std::wstring w = ToW(text);
-  return Send(edit, EM_REPLACESEL, TRUE, reinterpret_cast<LPARAM>(w.c_str()), kDefaultWaitMs, nullptr);
+  return Send(edit, EM_REPLACESEL, TRUE, reinterpret_cast<LPARAM>(w.c_str()), kWriteWaitMs, nullptr);
 }
 
 bool GetCaretPosition(double* x, double* y) {
@@ -266,9 +284,9 @@ std::optional<std::u16string> GetTextBeforeCaret() {
     if (EditIsPassword(focus)) return std::nullopt;
     std::size_t s = 0, t = 0;
     Budget budget(300);
-    if (!EditSelection(focus, budget, &s, &t)) return std::nullopt;
+    if (EditSelection(focus, budget, &s, &t) != Sel::kKnown) return std::nullopt;
     std::optional<std::u16string> text = EditText(focus, budget);
-    if (!text) return std::nullopt;
+    if (!text || text->size() > 0xFFFF) return std::nullopt;
     return LastCodePoints(*text, s, 2);
   }
   if (OwnWindow(fg)) return std::nullopt;
