@@ -7,6 +7,9 @@
  * Each run selects another sentence in the simulated editor, presses the shortcut there, and takes the time at the
  * first frame after the suggestion entered the card's page (the page's clock and this process's are the same wall
  * clock). The first run also loads the card's page; it is shown apart from the median of the others.
+ *
+ * It also reports, from the card page's own timing, the time from the backend's answer (the end of its response,
+ * as the page's resource timing has it) to the frame that shows the suggestion: the page's own share of the road.
  */
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,16 +41,30 @@ const suggestionOf = (n: string | number) => `Sentence number ${n} has the right
 const arm = (expected: string) => `(() => {
   const expected = ${JSON.stringify(expected)};
   window.__qyShownAt = 0;
+  window.__qyPaintedAt = 0;
   const look = () => {
     if (window.__qyShownAt) return true;
     const items = [...document.querySelectorAll('[role="listitem"]')];
     if (!items.some((item) => (item.textContent || '').includes(expected))) return false;
-    requestAnimationFrame(() => { window.__qyShownAt = Date.now(); });
+    requestAnimationFrame(() => {
+      window.__qyPaintedAt = performance.now();
+      window.__qyShownAt = Date.now();
+    });
     return true;
   };
   if (look()) return;
   const observer = new MutationObserver(() => { if (look()) observer.disconnect(); });
   observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+})()`;
+
+// The end of the latest rewrite answer before the painted frame, on the page's own clock: the painted frame less it.
+const answerToPaint = `(() => {
+  const painted = window.__qyPaintedAt;
+  const answers = performance
+    .getEntriesByType('resource')
+    .filter((entry) => /\\/v1\\/fixGrammar/.test(entry.name) && entry.responseEnd > 0 && entry.responseEnd <= painted);
+  const last = answers[answers.length - 1];
+  return last ? painted - last.responseEnd : null;
 })()`;
 
 function median(values: number[]): number {
@@ -93,6 +110,7 @@ try {
   const editor = await desk.open('editor', { text });
   const key = platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R';
   const times: number[] = [];
+  const pageTimes: number[] = [];
   let card: Page | null = null;
 
   for (let i = 0; i < runs; i++) {
@@ -118,6 +136,11 @@ try {
     const page = card;
     const shownAt = await waitFor('the first suggestion', () => page.evaluate('window.__qyShownAt') as Promise<number>);
     times.push(shownAt - pressedAt);
+    const own = (await page.evaluate(answerToPaint)) as number | null;
+    if (own === null) throw new Error('the page has no timing of the rewrite answer');
+    pageTimes.push(Math.round(own * 10) / 10);
+    // A fresh list of timings for the next run: the page keeps at most a few hundred.
+    await page.evaluate('performance.clearResourceTimings()');
   }
 
   const [cold, ...warm] = times;
@@ -125,6 +148,11 @@ try {
   realConsole.log(`  first run (loads the card page): ${cold} ms`);
   realConsole.log(`  median of ${warm.length} runs:            ${median(warm).toFixed(0)} ms  (min ${Math.min(...warm)}, max ${Math.max(...warm)})`);
   realConsole.log(`  all: ${times.join(', ')}`);
+  const [coldPage, ...warmPage] = pageTimes;
+  realConsole.log(`backend answer to suggestion painted (the card page's own timing)`);
+  realConsole.log(`  first run: ${coldPage} ms`);
+  realConsole.log(`  median of ${warmPage.length} runs: ${median(warmPage).toFixed(1)} ms  (min ${Math.min(...warmPage)}, max ${Math.max(...warmPage)})`);
+  realConsole.log(`  all: ${pageTimes.join(', ')}`);
 } catch (error) {
   realConsole.error(error);
   exitCode = 1;

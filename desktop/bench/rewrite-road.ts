@@ -1,15 +1,24 @@
-// Benchmark of the main process's own time on the road of a rewrite, on the simulated desktop:
-//   - from the rewrite shortcut press to the card's show message;
+// Benchmark of the main process's own time on the road of a rewrite, on the simulated desktop, through the real
+// start-up (`startQuillory` with every service it wires, a signed-in and onboarded user):
+//   - from the rewrite shortcut press to the card's show message, with the selection read directly and with the
+//     selection only to be had through a synthetic copy (an application that does not expose it);
 //   - from the card's apply request to the paste chord (or the accessibility write on macOS).
-// The fixed waits of the road (focus settle, focus checks, select-all settle, ignored-write check) and the other
-// applications' reaction times are taken out by a clock on which every timer fires on the next turn of the event
-// loop, whatever its delay. What is left is our own work plus one event-loop turn per wait.
+// The fixed waits of the road (focus settle, focus checks, copy polls, select-all settle, ignored-write check) and
+// the other applications' reaction times are taken out by a clock on which every timer fires on the next turn of
+// the event loop, whatever its delay. What is left is our own work plus one event-loop turn per wait. Waits for
+// the road's end go through the event loop too, so a road that waits on a timer is not starved.
+// "first press" is the first of a run: the card's window is made then, as on a real first use.
 //
 // Run: npx tsx desktop/bench/rewrite-road.ts [runs]
+import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
+import { SHARED_ACTION_CHANNEL } from '../src/common/bridge/members';
+import { FakeBackend } from '../src/core/account/testing/fake-backend';
+import { startQuillory, type QuilloryMain } from '../src/core/main/lifecycle';
+import { openStore, type StoreData } from '../src/core/store';
+import { createSimPlatform, type SimPlatform, type SimWindow } from '../src/platform/sim';
+import { SimulatedNative, type SimField } from '../src/platform/sim/native';
 import type { Clock, PlatformName, TimerHandle } from '../src/platform/types';
-import type { SimField } from '../src/platform/sim/native';
-import { createSimDesktop, type SimDesktop } from './sim-desktop';
 
 const RUNS = Math.max(10, Number(process.argv[2]) || 400);
 const WARMUP = 25;
@@ -53,77 +62,145 @@ async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await turn();
 }
 
+const VERSION = '4.0.0';
+const SIGNED_IN: StoreData = {
+  onboardingCompleted: true,
+  authToken: 'access-token',
+  refreshToken: 'refresh-token',
+  userId: 'u1',
+  analyticsDeviceId: 'device_bench',
+  lastSeenAppVersion: VERSION,
+};
+
 interface Road {
-  d: SimDesktop;
+  sim: SimPlatform;
+  main: QuilloryMain;
+  native: SimulatedNative;
   field: SimField;
+  accelerator: string;
 }
 
-function road(platform: PlatformName, field: { role?: string; inDocumentContext?: boolean } = {}): Road {
-  const d = createSimDesktop(platform, { clock: immediateClock() });
+interface RoadOptions {
+  role?: string;
+  /** The application does not expose its selection: the road takes it with a synthetic copy. */
+  copyOnly?: boolean;
+}
+
+async function road(backend: FakeBackend, platform: PlatformName, options: RoadOptions = {}): Promise<Road> {
+  const sim = createSimPlatform({ name: platform, clock: immediateClock(), version: VERSION });
+  const seed = openStore({ files: sim.files, userDataDir: sim.app.getPath('userData'), now: () => Date.now() });
+  for (const [key, value] of Object.entries(SIGNED_IN)) seed.set(key as keyof StoreData, value as never);
+  const native = new SimulatedNative({ clipboard: sim.clipboard, clock: sim.clock, platform, permission: true });
   const win32 = platform === 'win32';
   const appName = win32 ? 'notepad.exe' : 'Notes';
-  d.addApp(win32 ? { name: appName, processName: appName } : { name: appName, bundleId: 'com.apple.Notes' });
-  const f = d.native.addField(appName, { text: TEXT, ...field });
-  d.native.focus(appName);
-  d.platform.clipboard.userCopies({ text: 'my copied line', html: '<p>my copied line</p>' });
-  d.focus.startAccessibilityMonitoring();
-  return { d, field: f };
+  native.addApp(win32 ? { name: appName, processName: appName } : { name: appName, bundleId: 'com.apple.Notes' });
+  const field = native.addField(appName, { text: TEXT, ...(options.role ? { role: options.role } : {}) });
+  native.focus(appName);
+  sim.clipboard.userCopies({ text: 'my copied line', html: '<p>my copied line</p>' });
+  if (options.copyOnly) {
+    const read = native.getFocusedElement.bind(native);
+    native.getFocusedElement = () => ({ ...read(), selectedText: '' });
+  }
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const main = startQuillory(sim, {
+    native,
+    console: quiet,
+    processEvents: new EventEmitter() as never,
+    analytics: { createClient: () => ({ track: (_event, _properties, done) => done(undefined) }) },
+    fetch: async () => ({ status: 200 }),
+    backendBaseUrl: backend.baseUrl,
+    accountOptions: { geolocation: null },
+  });
+  await main.ready;
+  await settle(200);
+  if (main.state.phase !== 'main app') throw new Error(`start-up ended in "${main.state.phase}", not the main app`);
+  return { sim, main, native, field, accelerator: main.services.card.getCurrentRewriteShortcut() };
+}
+
+const cardWindow = (r: Road): SimWindow | null => r.sim.windows.byName('overlay');
+const cardVisible = (r: Road): boolean => cardWindow(r)?.isVisible() === true;
+
+/** Turns of the event loop until `done`, so that timers the road waits on can fire; throws after `limit`. */
+async function until(what: string, done: () => boolean, limit = 100_000): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (done()) return;
+    await turn();
+  }
+  throw new Error(`${what} did not happen`);
 }
 
 /** Back to the start: the card closed, the field's text and selection as before, the application in front. */
-async function reset({ d, field }: Road, select: boolean): Promise<void> {
-  const card = d.cardWindow();
-  if (card && d.overlay.getIsVisible()) await d.action(card, 'closeOverlay');
-  field.text = TEXT;
-  if (select) field.selectText('brown fox');
-  else field.select(TEXT.length);
-  d.native.focus(field.app.name);
+async function reset(r: Road, select: boolean): Promise<void> {
+  const card = cardWindow(r);
+  if (card && card.isVisible()) await r.sim.ipc.invoke(card, SHARED_ACTION_CHANNEL, 'closeOverlay');
+  r.field.text = TEXT;
+  if (select) r.field.selectText('brown fox');
+  else r.field.select(TEXT.length);
+  r.native.focus(r.field.app.name);
   await settle();
 }
 
 async function timeShow(r: Road): Promise<number> {
   await reset(r, true);
-  const card = r.d.cardWindow();
-  const shown = card ? r.d.platform.ipc.nextSent(card, 'onOverlayShow') : null;
+  const card = cardWindow(r);
+  const before = card ? r.sim.ipc.sentTo(card, 'onOverlayShow').length : 0;
+  const shown = card ? r.sim.ipc.nextSent(card, 'onOverlayShow') : null;
   const t0 = performance.now();
-  r.d.pressRewrite();
-  if (shown) await shown;
-  else while (!r.d.overlay.getIsVisible()) await Promise.resolve();
-  return performance.now() - t0;
+  if (!r.sim.shortcuts.press(r.accelerator)) throw new Error('the rewrite shortcut is not registered');
+  if (shown) {
+    let sent = false;
+    void shown.then(() => (sent = true));
+    // The message's own promise marks the time; the loop only keeps the event loop turning until then.
+    await Promise.race([shown, until('the card show message', () => sent)]);
+  } else {
+    // The first press makes the card's window; its show message is sent once its page has loaded.
+    await until('the first card', () => {
+      const win = cardWindow(r);
+      return !!win && r.sim.ipc.sentTo(win, 'onOverlayShow').length > before;
+    });
+  }
+  const t = performance.now() - t0;
+  const sentText = (r.sim.ipc.sentTo(cardWindow(r)!, 'onOverlayShow').at(-1)?.args[0] as { text?: string } | undefined)?.text;
+  if (sentText !== 'brown fox') throw new Error(`the card was shown with "${String(sentText)}", not the selection`);
+  return t;
 }
 
 async function openCard(r: Road, select: boolean): Promise<void> {
   await reset(r, select);
   if (select) {
-    r.d.pressRewrite();
+    r.sim.shortcuts.press(r.accelerator);
   } else {
-    r.d.chip.show(r.field.info());
+    // No selection: the card opens on the field's whole text through the chip.
+    r.main.state.floatingIconManager?.show(r.field.info());
     await settle();
-    void r.d.platform.ipc.invoke(r.d.chipWindow()!, 'onFloatingIconClicked');
+    const chip = r.sim.windows.byName('floating-icon');
+    if (!chip) throw new Error('the chip did not show');
+    void r.sim.ipc.invoke(chip, 'onFloatingIconClicked');
   }
-  for (let i = 0; i < 200 && !r.d.overlay.getIsVisible(); i++) await turn();
-  if (!r.d.overlay.getIsVisible()) throw new Error('the card did not open');
+  await until('the card to open', () => cardVisible(r));
   await settle();
 }
 
 /** From the apply request to the first call of `op` on the addon. */
 async function timeApply(r: Road, select: boolean, op: 'simulatePaste' | 'replaceSelectedText' | 'setText'): Promise<number> {
   await openCard(r, select);
-  const native = r.d.native as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const native = r.native as unknown as Record<string, (...args: unknown[]) => unknown>;
   const original = native[op]!;
   let reached = 0;
   native[op] = (...args: unknown[]) => {
     if (!reached) reached = performance.now();
-    return original.apply(r.d.native, args);
+    return original.apply(r.native, args);
   };
   const t0 = performance.now();
-  const answer = await r.d.apply('grey cat');
+  const answer = await r.sim.ipc.invoke(cardWindow(r)!, SHARED_ACTION_CHANNEL, 'applySuggestion', 'grey cat');
   native[op] = original;
   if (answer !== true || !reached) throw new Error(`apply did not reach ${op} (answer ${String(answer)})`);
   await settle();
   // The road must have done its work, or the figure means nothing.
   const expected = select ? TEXT.replace('brown fox', 'grey cat') : 'grey cat';
-  if (r.field.text !== expected) throw new Error(`the field holds "${r.field.text}", not "${expected}"`);
+  await until(`the field to hold "${expected}"`, () => r.field.text === expected, 10_000).catch(() => {
+    throw new Error(`the field holds "${r.field.text}", not "${expected}"`);
+  });
   return reached - t0;
 }
 
@@ -148,46 +225,60 @@ async function measure(run: () => Promise<number>): Promise<Stats> {
   return stats(samples, cold);
 }
 
-const cases: { name: string; run: () => () => Promise<number> }[] = [
+const cases: { name: string; start: (backend: FakeBackend) => Promise<() => Promise<number>> }[] = [
   {
     name: 'macOS  shortcut -> card show message (selection read directly)',
-    run: () => {
-      const r = road('darwin');
+    start: async (backend) => {
+      const r = await road(backend, 'darwin');
+      return () => timeShow(r);
+    },
+  },
+  {
+    name: 'macOS  shortcut -> card show message (synthetic copy)',
+    start: async (backend) => {
+      const r = await road(backend, 'darwin', { copyOnly: true });
       return () => timeShow(r);
     },
   },
   {
     name: 'Windows shortcut -> card show message (selection read directly)',
-    run: () => {
-      const r = road('win32');
+    start: async (backend) => {
+      const r = await road(backend, 'win32');
+      return () => timeShow(r);
+    },
+  },
+  {
+    name: 'Windows shortcut -> card show message (synthetic copy)',
+    start: async (backend) => {
+      const r = await road(backend, 'win32', { copyOnly: true });
       return () => timeShow(r);
     },
   },
   {
     name: 'Windows apply -> paste chord (selection)',
-    run: () => {
-      const r = road('win32');
+    start: async (backend) => {
+      const r = await road(backend, 'win32');
       return () => timeApply(r, true, 'simulatePaste');
     },
   },
   {
     name: 'Windows apply -> paste chord (no selection: select-all first)',
-    run: () => {
-      const r = road('win32');
+    start: async (backend) => {
+      const r = await road(backend, 'win32');
       return () => timeApply(r, false, 'simulatePaste');
     },
   },
   {
     name: 'macOS  apply -> paste chord (web content)',
-    run: () => {
-      const r = road('darwin', { role: 'AXWebArea' });
+    start: async (backend) => {
+      const r = await road(backend, 'darwin', { role: 'AXWebArea' });
       return () => timeApply(r, true, 'simulatePaste');
     },
   },
   {
     name: 'macOS  apply -> accessibility write (native field, selection)',
-    run: () => {
-      const r = road('darwin');
+    start: async (backend) => {
+      const r = await road(backend, 'darwin');
       return () => timeApply(r, true, 'replaceSelectedText');
     },
   },
@@ -195,9 +286,18 @@ const cases: { name: string; run: () => () => Promise<number> }[] = [
 
 const fmt = (ms: number) => `${(ms * 1000).toFixed(0).padStart(7)} µs`;
 
-console.log(`rewrite road on the simulated desktop: ${RUNS} runs per case after ${WARMUP} warm-up runs (Node ${process.version})`);
-console.log(`${'case'.padEnd(66)} ${'median'.padStart(10)} ${'p90'.padStart(10)} ${'min'.padStart(10)} ${'first run'.padStart(10)}`);
-for (const c of cases) {
-  const s = await measure(c.run());
-  console.log(`${c.name.padEnd(66)} ${fmt(s.median)} ${fmt(s.p90)} ${fmt(s.min)} ${fmt(s.cold)}`);
+// A background lookup that the instant clock times out at once warns on the console: not the road's figures.
+console.warn = () => {};
+const backend = await new FakeBackend().start();
+console.log(`rewrite road through the real start-up on the simulated desktop: ${RUNS} runs per case after ${WARMUP} warm-up runs (Node ${process.version})`);
+console.log(`${'case'.padEnd(66)} ${'median'.padStart(10)} ${'p90'.padStart(10)} ${'min'.padStart(10)} ${'first press'.padStart(11)}`);
+try {
+  for (const c of cases) {
+    const s = await measure(await c.start(backend));
+    console.log(`${c.name.padEnd(66)} ${fmt(s.median)} ${fmt(s.p90)} ${fmt(s.min)} ${fmt(s.cold).padStart(11)}`);
+  }
+} finally {
+  await backend.close();
 }
+// The runs' main processes keep their timers; the figures are out.
+process.exit(0);
