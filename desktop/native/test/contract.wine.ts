@@ -184,6 +184,19 @@ describe('windows services', () => {
     for (const bad of [[], [0], [300], [17.5], ['x'] as unknown as number[]]) assert.equal(native.replayKeyChord(bad), false);
   });
 
+  test('arguments of the wrong kind are refused at the boundary', () => {
+    const raw = native as unknown as Record<string, (...a: unknown[]) => unknown>;
+    for (const name of ['setText', 'replaceSelectedText', 'writeClipboardConcealed', 'activateAppWindow', 'getAppWindowBounds']) {
+      assert.throws(() => raw[name]!(42), TypeError, name);
+    }
+    assert.throws(() => raw.startMonitoring!('not a function'), TypeError);
+    assert.throws(() => raw.startFnKeyMonitor!(undefined), TypeError);
+    assert.equal(raw.checkForBrowserExtension!(undefined), false);
+    native.setText('kept');
+    // A wait limit that is not a positive number reads with the default limit.
+    for (const wait of [-5, 0, Number.NaN, 1e12]) assert.equal(native.getText(wait), 'kept');
+  });
+
   test('blocked applications and the switched-off addon are not queried', () => {
     native.setText('private');
     native.setBlockedApps(['NOTEPAD.EXE']);
