@@ -398,7 +398,10 @@ async function playOnboarding(q: QuilloryDesktop, label: string): Promise<string
 async function trayWindow(q: QuilloryDesktop): Promise<Page> {
   const page = await q.desktop.apps.openWindow({ x: 1190, y: 40, width: 230, height: 300 });
   await page.exposeBinding('__qyTrayClick', (_source, label: unknown) => {
-    if (typeof label === 'string') q.clickTray(label);
+    if (typeof label !== 'string') return;
+    // As on the desktop: the icon is clicked first, and the menu the app builds then is the one picked from.
+    q.sim.trays.all().find((t) => !t.isDestroyed())?.click();
+    if (!q.sim.windows.byName('accessibility-prompt')) q.clickTray(label);
   });
   let shown = '';
   const render = async () => {
