@@ -950,6 +950,23 @@ describe('keyboard focus and what assistive technology is told', () => {
     expect(screen.getByRole('button', { name: 'More AI tasks' })).toBeInTheDocument();
   });
 
+  it('Up and Down move between the suggestions, stopping at either end', async () => {
+    const card = setupCard();
+    await pass(0);
+    await settle(() => card.calls[0].answer.resolve(answer(['one', 'two', 'three'])));
+    const rows = within(screen.getByRole('list', { name: 'Suggestions' })).getAllByRole('listitem');
+    rows[0]!.focus();
+    key('ArrowUp');
+    expect(focused()).toBe(rows[0]);
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(focused()).toBe(rows[2]);
+    key('ArrowDown');
+    expect(focused()).toBe(rows[2]);
+    key('ArrowUp');
+    expect(focused()).toBe(rows[1]);
+  });
+
   it('the content is announced: loading, then how many suggestions came', async () => {
     const card = setupCard();
     await pass(0);

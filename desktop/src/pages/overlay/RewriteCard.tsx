@@ -878,10 +878,20 @@ function LoadingPanel() {
   );
 }
 
+/** Up and Down move the focus from one suggestion to the next. */
+function rowKeys(event: ReactKeyboardEvent<HTMLDivElement>) {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="listitem"]'));
+  const at = rows.indexOf(event.target as HTMLElement);
+  if (at < 0) return;
+  event.preventDefault();
+  rows[Math.max(0, Math.min(rows.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1)))]?.focus();
+}
+
 function SuggestionList({ card }: { card: RewriteCardState }) {
   const apply = useCallback((text: string) => card.applySuggestion(text), [card]);
   return (
-    <div className="qy-suggestions" role="list" aria-label="Suggestions">
+    <div className="qy-suggestions" role="list" aria-label="Suggestions" onKeyDown={rowKeys}>
       {card.suggestions.map((text, index) => (
         <div
           key={`${card.feature}:${index}`}
