@@ -108,7 +108,9 @@ interface Road {
   waitFor(state: string, test?: (m: VoiceStateMessage) => boolean, timeoutMs?: number): Promise<VoiceStateMessage & { at: number }>;
 }
 
-async function road(options: { browser?: Browser; server?: Backend; store?: Record<string, unknown> } = {}): Promise<Road> {
+async function road(
+  options: { browser?: Browser; server?: Backend; store?: Record<string, unknown>; beforeSignIn?: (desk: QuilloryDesktop) => Promise<unknown> } = {},
+): Promise<Road> {
   const server = options.server ?? backend;
   const desk = await startQuilloryDesktop({
     platform: 'darwin',
@@ -120,6 +122,7 @@ async function road(options: { browser?: Browser; server?: Backend; store?: Reco
     processEvents: { on: () => undefined },
   });
   q = desk;
+  await options.beforeSignIn?.(desk);
   const email = `speaker${++accounts}@example.com`;
   await server.createUser(email, 'correct horse battery', `Speaker ${accounts}`);
   await desk.signIn(email, 'correct horse battery');
@@ -451,9 +454,15 @@ describe('the backend’s size cap', () => {
     const small = await startTestBackend({ config: { maxAudioBytes: 2000 } });
     small.provider.onTranscription = () => ({ text: 'never asked' });
     try {
-      const r = await road({ server: small });
-      // The pages were built for the first backend: the recorder's requests go to this one.
-      await r.page.route(`${backend.baseUrl}**`, (route) => route.continue({ url: route.request().url().replace(backend.baseUrl, small.baseUrl) }));
+      // The pages were built for the first backend: from before the sign-in, our pages' requests go to this one
+      // (else the settings page would try the new tokens on the first backend and sign the user out).
+      const r = await road({
+        server: small,
+        beforeSignIn: (desk) =>
+          desk.desktop.host.context.route(`${backend.baseUrl}**`, (route) =>
+            route.continue({ url: route.request().url().replace(backend.baseUrl, small.baseUrl) }),
+          ),
+      });
       await r.tap();
       await r.waitFor('recording');
       await sleep(1500);
