@@ -113,6 +113,26 @@ describe('the recording pill', () => {
     expect(f.voice.indicatorWindow()).toBe(pill);
   });
 
+  it('states forwarded while its page loads are held and sent once it has (the newest meter reading only); no pill, nothing', async () => {
+    const f = setup('darwin', { autoLoad: false });
+    expect(f.voice.forwardState({ state: 'recording', session: 1, elapsed: 0 })).toBe(false);
+    expect(named(f.sim, 'recording-indicator')).toHaveLength(0);
+    f.voice.showIndicator();
+    const pill = named(f.sim, 'recording-indicator')[0]!;
+    expect(f.voice.forwardState({ state: 'recording', session: 1, elapsed: 0 })).toBe(true);
+    f.voice.forwardState({ state: 'levels', session: 1, level: 0.2, live: true });
+    f.voice.forwardState({ state: 'levels', session: 1, level: 0.4, live: true });
+    expect(statesSent(f.sim, pill)).toEqual([]);
+    f.sim.windows.finishLoad(pill);
+    await settle();
+    expect(statesSent(f.sim, pill)).toEqual([
+      { state: 'recording', session: 1, elapsed: 0 },
+      { state: 'levels', session: 1, level: 0.4, live: true },
+    ]);
+    f.voice.forwardState({ state: 'levels', session: 1, level: 0.5, live: true });
+    expect(statesSent(f.sim, pill)).toHaveLength(3);
+  });
+
   it('a pill destroyed before its page loaded is sent nothing', async () => {
     const f = setup('darwin', { autoLoad: false });
     f.voice.showIndicatorState({ state: 'starting' });

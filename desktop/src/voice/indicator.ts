@@ -39,6 +39,8 @@ export interface VoiceIndicators extends VoiceIndicatorWindows {
   /** The pill's window while it exists (loading included). */
   indicatorWindow(): AppWindow | null;
   loginPromptWindow(): AppWindow | null;
+  /** A state for the pill that is up, held until its page has loaded; false when no pill is up. */
+  forwardState(message: VoiceStateMessage): boolean;
 }
 
 function floatingWindow(platform: PlatformName, name: string, x: number, y: number, width: number, height: number): WindowOptions {
@@ -139,6 +141,16 @@ export function createVoiceIndicatorWindows(deps: VoiceIndicatorDeps): VoiceIndi
     if (window) destroyAfterFade(window);
   }
 
+  function forwardState(message: VoiceStateMessage): boolean {
+    const window = indicator;
+    if (!live(window)) return false;
+    if (indicatorLoaded) return bridge.sendToPage(window, 'onVoiceStateUpdate', message);
+    // Only the newest meter reading is worth keeping while the page loads.
+    if (message.state === 'levels') pending = pending.filter((held) => held.state !== 'levels');
+    pending.push(message);
+    return true;
+  }
+
   function showIndicatorState(message: VoiceStateMessage): void {
     showIndicator();
     const window = indicator;
@@ -203,6 +215,7 @@ export function createVoiceIndicatorWindows(deps: VoiceIndicatorDeps): VoiceIndi
     showIndicator,
     hideIndicator,
     showIndicatorState,
+    forwardState,
     showLoginPrompt,
     hideLoginPrompt,
     indicatorWindow: () => (live(indicator) ? indicator : null),

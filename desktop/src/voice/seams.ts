@@ -30,7 +30,14 @@ export function inertVoiceIndicatorWindows(): VoiceIndicatorWindows {
  * What the controller is given: the windows above, and optionally the pill's window as it is now, so every voice
  * state can be forwarded to its page as well (absent: states reach the pill only through `showIndicatorState`).
  */
-export type VoiceIndicatorWindowsWithPill = VoiceIndicatorWindows & { indicatorWindow?(): AppWindow | null };
+export type VoiceIndicatorWindowsWithPill = VoiceIndicatorWindows & {
+  indicatorWindow?(): AppWindow | null;
+  /**
+   * Sends a state to the pill that is up, held until its page has loaded (a page still loading would lose it);
+   * answers false when no pill is up. Shows nothing by itself.
+   */
+  forwardState?(message: VoiceStateMessage): boolean;
+};
 
 /** Where a finished dictation goes: typed into the application in front. */
 export interface VoiceDelivery {

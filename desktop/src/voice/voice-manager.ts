@@ -771,9 +771,11 @@ export class VoiceManager {
   // ---------------------------------------------------------------- forwarding
 
   private sendToPill(data: VoiceStateMessage): boolean {
-    const win = this.deps.indicator.indicatorWindow?.call(this.deps.indicator) ?? null;
-    if (!win || win.isDestroyed()) return false;
+    const indicator = this.deps.indicator;
     try {
+      if (indicator.forwardState) return indicator.forwardState(data);
+      const win = indicator.indicatorWindow?.call(indicator) ?? null;
+      if (!win || win.isDestroyed()) return false;
       return this.deps.bridge.sendToPage(win, 'onVoiceStateUpdate', data);
     } catch (error) {
       this.log.warn('[Quillory] Failed to forward voice state to indicator:', error);
