@@ -4,8 +4,8 @@
 //     selection only to be had through a synthetic copy (an application that does not expose it);
 //   - from the card's apply request to the paste chord (or the accessibility write on macOS).
 // The fixed waits of the road (focus settle, focus checks, copy polls, select-all settle, ignored-write check) and
-// the other applications' reaction times are taken out by a clock on which every timer fires on the next turn of
-// the event loop, whatever its delay. What is left is our own work plus one event-loop turn per wait. Waits for
+// the other applications' reaction times are taken out by a clock on which every wait of up to 5 s fires on the
+// next turn of the event loop, whatever its delay; the app's background timers and polls keep their own time. What is left is our own work plus one event-loop turn per wait. Waits for
 // the road's end go through the event loop too, so a road that waits on a timer is not starved.
 // "first press" is the first of a run: the card's window is made then, as on a real first use.
 //
@@ -24,35 +24,45 @@ const RUNS = Math.max(10, Number(process.argv[2]) || 400);
 const WARMUP = 25;
 const TEXT = 'The quick brown fox jumps over the lazy dog';
 
+/** Waits of the road are short; longer timers are the app's background work (refreshes, update checks). */
+const ROAD_WAIT_MAX_MS = 5000;
+
 function immediateClock(): Clock {
-  type Handle = { cancelled: boolean; immediate: NodeJS.Immediate | null };
+  type Handle = { cancelled: boolean; immediate: NodeJS.Immediate | null; timer: NodeJS.Timeout | null };
   const cancel = (h: TimerHandle | null | undefined) => {
     if (!h) return;
     const handle = h as unknown as Handle;
     handle.cancelled = true;
     if (handle.immediate) clearImmediate(handle.immediate);
+    if (handle.timer) clearTimeout(handle.timer);
   };
   return {
     now: () => Date.now(),
-    setTimeout(fn) {
-      const handle: Handle = { cancelled: false, immediate: null };
-      handle.immediate = setImmediate(() => {
+    setTimeout(fn, ms = 0) {
+      const handle: Handle = { cancelled: false, immediate: null, timer: null };
+      const run = () => {
         if (!handle.cancelled) fn();
-      });
+      };
+      // A wait on the road fires on the next turn; background work keeps its own time, off the figures.
+      if (ms <= ROAD_WAIT_MAX_MS) handle.immediate = setImmediate(run);
+      else handle.timer = setTimeout(run, ms).unref();
       return handle as unknown as TimerHandle;
     },
     clearTimeout: cancel,
-    setInterval(fn) {
-      const handle: Handle = { cancelled: false, immediate: null };
-      const tick = () => {
-        if (handle.cancelled) return;
-        handle.immediate = setImmediate(tick);
-        fn();
-      };
-      handle.immediate = setImmediate(tick);
+    // Intervals are background polls (plan refresh, update checks, fades): at their own period, not every turn.
+    setInterval(fn, ms = 0) {
+      const handle: Handle = { cancelled: false, immediate: null, timer: null };
+      handle.timer = setInterval(() => {
+        if (!handle.cancelled) fn();
+      }, ms).unref();
       return handle as unknown as TimerHandle;
     },
-    clearInterval: cancel,
+    clearInterval(h) {
+      if (!h) return;
+      const handle = h as unknown as Handle;
+      handle.cancelled = true;
+      if (handle.timer) clearInterval(handle.timer);
+    },
     sleep: () => new Promise((resolve) => setImmediate(resolve)),
   };
 }
@@ -78,6 +88,9 @@ interface Road {
   native: SimulatedNative;
   field: SimField;
   accelerator: string;
+  /** Synthetic copies the road made (the copy-only roads must make one per press). */
+  copies: () => number;
+  copyOnly: boolean;
 }
 
 interface RoadOptions {
@@ -101,6 +114,12 @@ async function road(backend: FakeBackend, platform: PlatformName, options: RoadO
     const read = native.getFocusedElement.bind(native);
     native.getFocusedElement = () => ({ ...read(), selectedText: '' });
   }
+  let copies = 0;
+  const copy = native.simulateCopy.bind(native);
+  native.simulateCopy = () => {
+    copies++;
+    return copy();
+  };
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const main = startQuillory(sim, {
     native,
@@ -114,7 +133,15 @@ async function road(backend: FakeBackend, platform: PlatformName, options: RoadO
   await main.ready;
   await settle(200);
   if (main.state.phase !== 'main app') throw new Error(`start-up ended in "${main.state.phase}", not the main app`);
-  return { sim, main, native, field, accelerator: main.services.card.getCurrentRewriteShortcut() };
+  return {
+    sim,
+    main,
+    native,
+    field,
+    accelerator: main.services.card.getCurrentRewriteShortcut(),
+    copies: () => copies,
+    copyOnly: options.copyOnly === true,
+  };
 }
 
 const cardWindow = (r: Road): SimWindow | null => r.sim.windows.byName('overlay');
@@ -144,6 +171,7 @@ async function timeShow(r: Road): Promise<number> {
   await reset(r, true);
   const card = cardWindow(r);
   const before = card ? r.sim.ipc.sentTo(card, 'onOverlayShow').length : 0;
+  const copiesBefore = r.copies();
   const shown = card ? r.sim.ipc.nextSent(card, 'onOverlayShow') : null;
   const t0 = performance.now();
   if (!r.sim.shortcuts.press(r.accelerator)) throw new Error('the rewrite shortcut is not registered');
@@ -162,6 +190,7 @@ async function timeShow(r: Road): Promise<number> {
   const t = performance.now() - t0;
   const sentText = (r.sim.ipc.sentTo(cardWindow(r)!, 'onOverlayShow').at(-1)?.args[0] as { text?: string } | undefined)?.text;
   if (sentText !== 'brown fox') throw new Error(`the card was shown with "${String(sentText)}", not the selection`);
+  if (r.copyOnly !== r.copies() > copiesBefore) throw new Error(`the road ${r.copyOnly ? 'made no' : 'made a'} synthetic copy`);
   return t;
 }
 
