@@ -329,6 +329,26 @@ describe('the dictation controller', () => {
     expect(wanted).toEqual(scenario.expect);
   });
 
+  it('a recorder page that fails to load is dropped like a lost one: a new window at once, and the next press starts', async () => {
+    const t = await startDictation();
+    const recorders = () => t.platform.windows.all().filter((w) => w.name === 'voice-window');
+    t.platform.windows.setAutoFinishLoads(false);
+    t.platform.windows.crashPage(recorders()[0]!);
+    await t.wait(0);
+    const broken = recorders()[0]!;
+    t.platform.windows.setAutoFinishLoads(true);
+    t.platform.windows.failLoad(broken);
+    await t.wait(100);
+    expect(broken.isDestroyed()).toBe(true);
+    expect(recorders()).toHaveLength(1);
+    expect(t.eventsNamed('voice_window_gone').map((e) => e.reason)).toEqual(['crashed', 'load-failed']);
+
+    t.press();
+    await t.wait(1500);
+    expect(t.recorder.commands.map((c) => c.command)).toEqual(['start']);
+    expect(t.voice.getIsRecording()).toBe(true);
+  });
+
   it('four page losses within a minute: three rebuilds, then none until the next press makes one and starts', async () => {
     const t = await startDictation();
     const recorders = () => t.platform.windows.all().filter((w) => w.name === 'voice-window');

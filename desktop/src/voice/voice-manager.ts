@@ -246,8 +246,17 @@ export class VoiceManager {
       this.queuedForRecorder = this.queuedForRecorder.filter((q) => q.window !== win);
       for (const q of queued) q.send();
     });
+    let loaded = false;
+    win.page.onDidFinishLoad(() => {
+      loaded = true;
+    });
     this.deps.loadPage(win, 'voice-window').catch((error: unknown) => {
       this.log.warn('[Quillory] Voice window failed to load:', error instanceof Error ? error.message : String(error));
+      // A recorder whose page never loaded would hold every start until the watchdog: dropped like a dead page,
+      // with the same limit on rebuilds.
+      if (loaded || this.voiceWindow !== win) return;
+      this.deps.track('voice_window_gone', { reason: 'load-failed', recording: this.isRecording, transcribing: this.isTranscribing });
+      this.onVoiceWindowGone();
     });
   }
 
