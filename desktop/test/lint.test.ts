@@ -14,7 +14,8 @@ async function restrictedImports(filePath: string, code: string): Promise<string
   return messages.map((m) => m.message);
 }
 
-describe('import rules', () => {
+// The first lint of a run loads the type-aware rules, which takes seconds on a busy machine.
+describe('import rules', { timeout: 30_000 }, () => {
   it.each([
     ['electron in main-process code', 'desktop/src/core/main/x.ts', "import { app } from 'electron';\nexport const a = app;"],
     ['electron in the simulated desktop', 'desktop/src/platform/sim/x.ts', "import { clipboard } from 'electron';\nexport const c = clipboard;"],
