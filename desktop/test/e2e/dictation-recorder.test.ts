@@ -300,11 +300,12 @@ describe('recordings that are not uploaded', () => {
     expect(transcriptions()).toEqual([]);
   });
 
-  it('a stop 200 ms after "recording" is "Recording too short" and nothing is uploaded', async () => {
+  // The 300 ms rule itself is pinned on fake time beside the page; in real time only a stop well inside it, so a busy
+  // machine's message delays cannot carry the recording past it.
+  it('a stop right after "recording" is "Recording too short" and nothing is uploaded', async () => {
     const r = await road();
     manager(r).toggleRecording();
     await r.waitFor('recording');
-    await sleep(200);
     manager(r).toggleRecording();
     const error = await r.waitFor('error');
     expect(error.error).toBe('Recording too short');
