@@ -1,63 +1,24 @@
 // The voice shortcut pressed while the hidden recorder page is still loading (just after the main app starts, or
 // after the page was rebuilt): the controller holds the start for the page, and the page, once loaded, opens the
 // microphone. Real Chromium with the real main process on the simulated desktop and the fake microphone.
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { VoiceStateMessage } from '../../src/common/bridge/members';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { SimPlatform, SimWindow } from '../../src/platform/sim';
+import { poller, sleep, useRoad } from './support/road';
 
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-// Nothing is uploaded: every recording here is cancelled once the microphone is open.
-const NO_BACKEND = 'http://127.0.0.1:9';
 const VOICE = 'CommandOrControl+D';
 
-let browser: Browser;
-let root: string;
-
-beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'qy-early-start-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: NO_BACKEND });
-  browser = await launchChromium({ microphone: await makeSpeechWav(root, 'speech', 'Good morning.') });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+// Nothing is uploaded: every recording here is cancelled once the microphone is open.
+const road = useRoad({
+  name: 'qy-early-start',
+  backend: false,
+  backendBaseUrl: 'http://127.0.0.1:9',
+  microphone: (root) => makeSpeechWav(root, 'speech', 'Good morning.'),
+  shots: false,
 });
-
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-});
-
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
+const until = poller({ everyMs: 5 });
 
 interface Desk {
   q: QuilloryDesktop;
@@ -91,14 +52,9 @@ async function desktop(pressAfterMs?: number): Promise<Desk> {
       }, 1);
     });
   };
-  q = await startQuilloryDesktop({
+  const q = await road.start({
     platform: 'darwin',
-    appPath: root,
-    backendBaseUrl: NO_BACKEND,
-    browser,
     seed: { onboardingCompleted: true, authToken: 'a-signed-in-user' },
-    console: quiet,
-    processEvents: { on: () => undefined },
     beforeStart: watch,
   });
   return { q, states, pressed };

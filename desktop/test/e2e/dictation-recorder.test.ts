@@ -3,19 +3,18 @@
 // Failures the backend cannot be made to give are made by routing the recorder page's request; the length limits
 // and the re-send waits run forward on the page's clock.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VoiceStateMessage } from '../../src/common/bridge/members';
 import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { makeSilenceWav, makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { SimWindow } from '../../src/platform/sim';
+import { ONBOARDED, sleep, startBackend, until, useRoad, type RoadBackend } from './support/road';
 
 const run = promisify(execFile);
 
@@ -24,76 +23,30 @@ interface TranscriptionRequest {
   language: string | undefined;
   file: { filename: string; mimetype: string; size: number; bytes: Buffer } | null;
 }
-interface Backend {
-  baseUrl: string;
+interface Backend extends RoadBackend {
   provider: {
     onTranscription: (req: TranscriptionRequest) => { text: string } | { status: number; body?: unknown };
     requests: { kind: string }[];
     reset(): void;
   };
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
 }
-type StartBackend = (options?: { config?: Record<string, unknown> }) => Promise<Backend>;
 
-// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-
-let startTestBackend: StartBackend;
-let backend: Backend;
-let speechBrowser: Browser;
+// The pages carry the first backend's address; a second backend of a test is reached through a route.
+const harness = useRoad<Backend>({
+  name: 'qy-recorder',
+  microphone: (root) => makeSpeechWav(root, 'speech', 'Please send the quarterly report to the whole team before Friday.'),
+  shots: false,
+});
 let silentBrowser: Browser;
-let root: string;
-
 beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend: StartBackend };
-  startTestBackend = harness.startTestBackend;
-  backend = await startTestBackend();
-  root = mkdtempSync(path.join(tmpdir(), 'qy-recorder-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  // The pages carry the backend's address; a second backend of a test is reached through a route.
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  const speech = await makeSpeechWav(root, 'speech', 'Please send the quarterly report to the whole team before Friday.');
-  const silence = await makeSilenceWav(root, 'silence', 5);
-  speechBrowser = await launchChromium({ microphone: speech });
-  silentBrowser = await launchChromium({ microphone: silence });
+  silentBrowser = await launchChromium({ microphone: await makeSilenceWav(harness.root, 'silence', 5) });
 }, 120_000);
-
 afterAll(async () => {
-  await speechBrowser?.close();
   await silentBrowser?.close();
-  await backend?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
-
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-  backend.provider.reset();
+beforeEach(() => {
+  harness.backend.provider.reset();
 });
-
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-let accounts = 0;
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Road {
   q: QuilloryDesktop;
@@ -111,21 +64,10 @@ interface Road {
 async function road(
   options: { browser?: Browser; server?: Backend; store?: Record<string, unknown>; beforeSignIn?: (desk: QuilloryDesktop) => Promise<unknown> } = {},
 ): Promise<Road> {
-  const server = options.server ?? backend;
-  const desk = await startQuilloryDesktop({
-    platform: 'darwin',
-    appPath: root,
-    backendBaseUrl: server.baseUrl,
-    browser: options.browser ?? speechBrowser,
-    seed: { onboardingCompleted: true },
-    console: quiet,
-    processEvents: { on: () => undefined },
-  });
-  q = desk;
+  const server = options.server ?? harness.backend;
+  const desk = await harness.start({ platform: 'darwin', backendBaseUrl: server.baseUrl, browser: options.browser ?? harness.browser, seed: ONBOARDED });
   await options.beforeSignIn?.(desk);
-  const email = `speaker${++accounts}@example.com`;
-  await server.createUser(email, 'correct horse battery', `Speaker ${accounts}`);
-  await desk.signIn(email, 'correct horse battery');
+  await harness.signIn(desk, 'speaker', server);
   for (const [key, value] of Object.entries(options.store ?? {})) desk.main.store.set(key as never, value as never);
   const states: Road['states'] = [];
   desk.sim.ipc.on('sendVoiceState', (sender, message) => {
@@ -174,7 +116,7 @@ async function decode(bytes: Buffer): Promise<{ format: string; codec: string; s
   }
 }
 
-const transcriptions = () => backend.provider.requests.filter((r) => r.kind === 'transcription') as unknown as TranscriptionRequest[];
+const transcriptions = () => harness.backend.provider.requests.filter((r) => r.kind === 'transcription') as unknown as TranscriptionRequest[];
 
 /** The multipart fields of a page request, by name (the file part by its file name and type). */
 function formOf(request: Request): { fields: Record<string, string>; file: { name: string; type: string } | null } {
@@ -194,7 +136,7 @@ function formOf(request: Request): { fields: Record<string, string>; file: { nam
 describe('a dictation by the voice shortcut in the editor', () => {
   it('records the microphone, uploads webm with opus and types back the provider’s trimmed text', async () => {
     const r = await road({ store: { voiceLanguage: 'fr' } });
-    backend.provider.onTranscription = () => ({ text: '  Please send the quarterly report.  ' });
+    harness.backend.provider.onTranscription = () => ({ text: '  Please send the quarterly report.  ' });
     const sent: Request[] = [];
     r.page.on('request', (request) => {
       if (request.url().endsWith('/v1/transcribe')) sent.push(request);
@@ -391,14 +333,14 @@ describe('the input device', () => {
 describe('upload failures and retries', () => {
   it('the provider answering 429 is "Server is busy" with a retry that sends the same bytes and types the text', async () => {
     const r = await road();
-    backend.provider.onTranscription = () => ({ status: 429 });
+    harness.backend.provider.onTranscription = () => ({ status: 429 });
     await r.tap();
     await r.waitFor('recording');
     await sleep(1200);
     await r.tap();
     const error = await r.waitFor('error');
     expect(error).toMatchObject({ error: 'Server is busy', retryable: true });
-    backend.provider.onTranscription = () => ({ text: ' Sent on the second try. ' });
+    harness.backend.provider.onTranscription = () => ({ text: ' Sent on the second try. ' });
     manager(r).retryTranscription();
     const done = await r.waitFor('done');
     expect(done).toMatchObject({ session: error.session, text: 'Sent on the second try.', retried: true });
@@ -452,7 +394,7 @@ describe('upload failures and retries', () => {
 
 describe('the backend’s size cap', () => {
   it('413 is "Transcription failed", not held: a retry command answers "idle" for that recording', async () => {
-    const small = await startTestBackend({ config: { maxAudioBytes: 2000 } });
+    const small = await startBackend<Backend>({ config: { maxAudioBytes: 2000 } });
     small.provider.onTranscription = () => ({ text: 'never asked' });
     try {
       // The pages were built for the first backend: from before the sign-in, our pages' requests go to this one
@@ -460,8 +402,8 @@ describe('the backend’s size cap', () => {
       const r = await road({
         server: small,
         beforeSignIn: (desk) =>
-          desk.desktop.host.context.route(`${backend.baseUrl}**`, (route) =>
-            route.continue({ url: route.request().url().replace(backend.baseUrl, small.baseUrl) }),
+          desk.desktop.host.context.route(`${harness.backend.baseUrl}**`, (route) =>
+            route.continue({ url: route.request().url().replace(harness.backend.baseUrl, small.baseUrl) }),
           ),
       });
       await r.tap();

@@ -2,73 +2,16 @@
 // tray brings the prompt, "Open System Settings" opens the simulated System Settings and the guide stands at its
 // right, follows it as it moves, shows the grant when the switch is turned on and closes itself; closing System
 // Settings takes the guide with it.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { SimWindow } from '../../src/platform/sim';
 import type { Rect } from '../../src/platform/types';
+import { poller, SHOTS, useRoad } from './support/road';
 
-interface Backend {
-  baseUrl: string;
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
-}
-
-// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
-
-let backend: Backend;
-let browser: Browser;
-let root: string;
-
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
-  root = mkdtempSync(path.join(tmpdir(), 'qy-guide-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
-
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-});
-
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
-
-let accounts = 0;
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const road = useRoad({ name: 'qy-guide' });
+const until = poller({ timeoutMs: 10_000 });
 
 /** Where the guide stands beside a System Settings window on the 1440-wide display. */
 function besides(settings: Rect): { x: number; y: number } {
@@ -77,19 +20,7 @@ function besides(settings: Rect): { x: number; y: number } {
 
 /** Signed in and onboarded, without the accessibility permission: the tray, the prompt, its button. */
 async function guideOpened(): Promise<{ desk: QuilloryDesktop; guide: SimWindow; guidePage: Page }> {
-  const desk = await startQuilloryDesktop({
-    platform: 'darwin',
-    appPath: root,
-    backendBaseUrl: backend.baseUrl,
-    browser,
-    seed: { onboardingCompleted: true },
-    console: quiet,
-    processEvents: { on: () => undefined },
-  });
-  q = desk;
-  const email = `guide${++accounts}@example.com`;
-  await backend.createUser(email, 'correct horse battery', `Guide ${accounts}`);
-  await desk.signIn(email, 'correct horse battery');
+  const desk = await road.signedIn('darwin', 'guide');
   desk.native.setPermission(false);
   // The settings window of the launch was closed long ago.
   const settingsWindow = await until('the settings window', () => desk.sim.windows.byName('settings'));

@@ -2,42 +2,26 @@
 // simulated desktop, the real backend with the provider test server, a fresh settings store, and Chromium's fake
 // microphone playing speech made with espeak-ng. Also a Windows first run, a try-out opened to the rewrite
 // practice, and the page under reduced motion.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { PlatformName } from '../../src/platform/types';
+import { PASSWORD, SHOTS, until, useRoad, type RoadBackend } from './support/road';
 
-interface Backend {
-  baseUrl: string;
+interface Backend extends RoadBackend {
   provider: {
     onChat: (req: { user: string }) => { text: string; totalTokens?: number | null };
     onTranscription: () => { text: string };
     requests: { kind: string; user?: string }[];
   };
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
 }
 
-// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
-const PASSWORD = 'correct horse battery';
 const SPOKEN = 'Hello from my very first dictation.';
 const FIXED = 'I went to the market yesterday and bought some bread.';
-
-let backend: Backend;
-let browser: Browser;
-let root: string;
 
 // The pages' product analytics go to this collector of ours instead of the service.
 let collector: Server;
@@ -70,65 +54,26 @@ function startCollector(): Promise<string> {
   return new Promise((resolve) => collector.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(collector.address() as AddressInfo).port}`)));
 }
 
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
-  root = mkdtempSync(path.join(tmpdir(), 'qy-onboarding-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  const analyticsHost = await startCollector();
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl, analyticsToken: 'e2e-analytics', analyticsHost });
-  const speech = await makeSpeechWav(root, 'speech', 'hello from my very first dictation', 1);
-  browser = await launchChromium({ microphone: speech });
-  mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+// Closed after the road's own teardown, as the pages may still be sending.
+afterAll(() => {
   collector?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
 
-// Each launch gets fresh modules, as a new process of the application would.
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-  backend.provider.onChat = () => ({ text: FIXED });
-  backend.provider.onTranscription = () => ({ text: SPOKEN });
+const road = useRoad<Backend>({
+  name: 'qy-onboarding',
+  pages: async () => ({ analyticsToken: 'e2e-analytics', analyticsHost: await startCollector() }),
+  microphone: (root) => makeSpeechWav(root, 'speech', 'hello from my very first dictation', 1),
+  setupTimeoutMs: 180_000,
+});
+beforeEach(() => {
+  road.backend.provider.onChat = () => ({ text: FIXED });
+  road.backend.provider.onTranscription = () => ({ text: SPOKEN });
 });
 
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 let accounts = 0;
 
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-async function launch(platform: PlatformName, seed?: Record<string, unknown>): Promise<QuilloryDesktop> {
-  q = await startQuilloryDesktop({
-    platform,
-    appPath: root,
-    backendBaseUrl: backend.baseUrl,
-    browser,
-    ...(seed ? { seed } : {}),
-    console: quiet,
-    processEvents: { on: () => undefined },
-  });
-  return q;
-}
+const launch = (platform: PlatformName, seed?: Record<string, unknown>): Promise<QuilloryDesktop> =>
+  road.start({ platform, ...(seed ? { seed } : {}) });
 
 const shown = (desk: QuilloryDesktop, name: string) => {
   const win = desk.sim.windows.byName(name as never);
@@ -158,7 +103,7 @@ async function picture(page: Page, name: string): Promise<void> {
 
 async function newAccount(): Promise<string> {
   const email = `newcomer${++accounts}@example.com`;
-  await backend.createUser(email, PASSWORD, `Newcomer ${accounts}`);
+  await road.backend.createUser(email, PASSWORD, `Newcomer ${accounts}`);
   return email;
 }
 
@@ -246,7 +191,7 @@ describe('the first run', () => {
     expect(await page.getByRole('textbox', { name: 'Your words' }).inputValue()).toBe(SPOKEN);
     await page.getByTestId('success-badge').waitFor();
     expect(await page.getByTestId('success-badge').textContent()).toMatch(/^6 words, typed in just \d+ seconds?$/);
-    expect(backend.provider.requests.some((r) => r.kind === 'transcription')).toBe(true);
+    expect(road.backend.provider.requests.some((r) => r.kind === 'transcription')).toBe(true);
     await picture(page, 'onboarding-voice.png');
     await page.getByRole('button', { name: 'Next' }).click();
 

@@ -1,84 +1,32 @@
 // The road of a dictation as the user meets it, on macOS and Windows: the real pages in Chromium (the recorder with
 // the fake microphone playing speech, the pill, the sign-in prompt), the real backend with its test speech
 // provider, the simulated applications' real text fields, and the sign-in through the handoff.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { VoiceStateMessage } from '../../src/common/bridge/members';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { SimWindow } from '../../src/platform/sim';
 import type { ClipboardContent, PlatformName } from '../../src/platform/types';
+import { ONBOARDED, SHOTS, sleep, until, useRoad, type RoadBackend } from './support/road';
 
-interface Backend {
-  baseUrl: string;
+interface Backend extends RoadBackend {
   provider: {
     onTranscription: (req: unknown) => { text: string; delayMs?: number } | { status: number };
     onChat: (req: { user: string }) => { text: string };
     requests: { kind: string }[];
     reset(): void;
   };
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
 }
 
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
 const SPOKEN = 'Please send the quarterly report before Friday.';
 
-let backend: Backend;
-let browser: Browser;
-let root: string;
-
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
-  root = mkdtempSync(path.join(tmpdir(), 'qy-road-voice-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  browser = await launchChromium({ microphone: await makeSpeechWav(root, 'speech', SPOKEN) });
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+const road = useRoad<Backend>({ name: 'qy-road-voice', microphone: (root) => makeSpeechWav(root, 'speech', SPOKEN) });
+beforeEach(() => {
+  road.backend.provider.reset();
+  road.backend.provider.onTranscription = () => ({ text: ` ${SPOKEN} ` });
 });
-
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-  backend.provider.reset();
-  backend.provider.onTranscription = () => ({ text: ` ${SPOKEN} ` });
-});
-
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-let accounts = 0;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(
@@ -104,21 +52,8 @@ interface Desk {
 }
 
 async function desktop(platform: PlatformName, signIn = true): Promise<Desk> {
-  const desk = await startQuilloryDesktop({
-    platform,
-    appPath: root,
-    backendBaseUrl: backend.baseUrl,
-    browser,
-    seed: { onboardingCompleted: true },
-    console: quiet,
-    processEvents: { on: () => undefined },
-  });
-  q = desk;
-  if (signIn) {
-    const email = `talker${++accounts}@example.com`;
-    await backend.createUser(email, 'correct horse battery', `Talker ${accounts}`);
-    await desk.signIn(email, 'correct horse battery');
-  }
+  const desk = await road.start({ platform, seed: ONBOARDED });
+  if (signIn) await road.signIn(desk, 'talker');
   const states: VoiceStateMessage[] = [];
   desk.sim.ipc.on('sendVoiceState', (sender, message) => {
     if (sender.window?.name === 'voice-window') states.push(message as VoiceStateMessage);
@@ -234,7 +169,7 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     const d = await desktop(platform);
     const editor = await openApp(d, 'editor');
     await caretAfter(editor, '');
-    backend.provider.onTranscription = () => ({ status: 429 });
+    road.backend.provider.onTranscription = () => ({ status: 429 });
     const chord = VOICE[platform].join('+');
     await editor.page.keyboard.press(chord);
     await d.pillPage();
@@ -246,14 +181,14 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-error.png') });
 
     // Retry: "Transcribing..." at once, then the text.
-    backend.provider.onTranscription = () => ({ text: SPOKEN, delayMs: 1500 });
+    road.backend.provider.onTranscription = () => ({ text: SPOKEN, delayMs: 1500 });
     await page.getByRole('button', { name: 'Retry' }).click();
     expect(await pillText(page)).toContain('Transcribing...');
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-working.png') });
     await until('the text in the field', async () => (await editor.domText('document')) === SPOKEN);
 
     // A second failure, dismissed with ✕: the kept recording is let go.
-    backend.provider.onTranscription = () => ({ status: 503 });
+    road.backend.provider.onTranscription = () => ({ status: 503 });
     await editor.page.keyboard.press(chord);
     await until('the next recording', () => d.states.filter((m) => m.state === 'recording' && m.elapsed === 0).length === 2);
     await sleep(1500);
@@ -298,7 +233,7 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     await secondPage.getByRole('button', { name: 'Sign in' }).click();
     await until('the web login in the browser', () => d.q.browserPages.length > before);
     await until('the prompt to close', () => d.prompt() === null, 3000);
-    expect(d.q.sim.shell.openedUrls.at(-1)).toContain(`${backend.baseUrl}login`);
+    expect(d.q.sim.shell.openedUrls.at(-1)).toContain(`${road.backend.baseUrl}login`);
   });
 
   it('signed out with the signed-out toast up: no prompt', async () => {
@@ -315,8 +250,8 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
 describe('the card and the pill', () => {
   it('the card hides the pill while recording and it comes back; an upload error shows with Retry even over the card', async () => {
     const d = await desktop('darwin');
-    backend.provider.onChat = () => ({ text: 'A better sentence.' });
-    backend.provider.onTranscription = () => ({ status: 429 });
+    road.backend.provider.onChat = () => ({ text: 'A better sentence.' });
+    road.backend.provider.onTranscription = () => ({ status: 429 });
     const editor = await openApp(d, 'editor');
     const sentence = 'this sentence dont read well';
     await caretAfter(editor, sentence);

@@ -1,61 +1,20 @@
 // The road of a rewrite as the user meets it: the real pages in Chromium, the real backend with the provider test
 // server, the simulated applications' real text fields. Sign in through the handoff, select a sentence, press the
 // rewrite shortcut, pick a suggestion from the card, and find the text in the field and the clipboard as it was.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { ClipboardContent, PlatformName } from '../../src/platform/types';
+import { poller, SHOTS, useRoad, type RoadBackend } from './support/road';
 
-interface Backend {
-  baseUrl: string;
+interface Backend extends RoadBackend {
   provider: { onChat: (req: { user: string }) => { text: string }; requests: { kind: string; user?: string }[] };
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
 }
 
-// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
-
-let backend: Backend;
-let browser: Browser;
-let root: string;
-
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
-  root = mkdtempSync(path.join(tmpdir(), 'qy-road-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
-
-// Each launch gets fresh modules, as a new process of the application would (some keep state at module level).
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-});
-
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
+const road = useRoad<Backend>({ name: 'qy-road' });
+const until = poller({ timeoutMs: 10_000 });
+const signedInDesktop = (platform: PlatformName): Promise<QuilloryDesktop> => road.signedIn(platform, 'writer');
 
 const SENTENCE = 'Please tell me if this time dont work for you, so we can find another slot.';
 const REWRITE = 'Please tell me if this time does not work for you, so we can find another slot.';
@@ -70,35 +29,6 @@ const USERS_CLIPBOARD: ClipboardContent = {
   html: '<p>the user’s <b>own</b> text</p>',
   image: { png: PNG, width: 1, height: 1 },
 };
-
-let accounts = 0;
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function signedInDesktop(platform: PlatformName): Promise<QuilloryDesktop> {
-  q = await startQuilloryDesktop({
-    platform,
-    appPath: root,
-    backendBaseUrl: backend.baseUrl,
-    browser,
-    seed: { onboardingCompleted: true },
-    console: quiet,
-    processEvents: { on: () => undefined },
-  });
-  const email = `writer${++accounts}@example.com`;
-  await backend.createUser(email, 'correct horse battery', `Writer ${accounts}`);
-  await q.signIn(email, 'correct horse battery');
-  return q;
-}
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The card window once it shows, and its page once a suggestion is listed. */
 async function cardWithSuggestion(desk: QuilloryDesktop, text: string): Promise<Page> {
@@ -130,13 +60,13 @@ describe('the rewrite shortcut over a selected sentence', () => {
     await app.selectText(row.field, row.part);
     await until('the selection', () => desk.native.getSelectedText() === row.part);
     desk.sim.clipboard.userCopies(USERS_CLIPBOARD);
-    backend.provider.onChat = () => ({ text: row.rewrite });
+    road.backend.provider.onChat = () => ({ text: row.rewrite });
     await desk.desktop.apps.syncShortcuts();
 
     await app.page.keyboard.press(row.key);
     const card = await cardWithSuggestion(desk, row.rewrite);
     // The backend sent the selected text to the provider.
-    expect(backend.provider.requests.at(-1)).toMatchObject({ kind: 'chat', user: expect.stringContaining(row.part) });
+    expect(road.backend.provider.requests.at(-1)).toMatchObject({ kind: 'chat', user: expect.stringContaining(row.part) });
     await desk.desktop.camera.capture(path.join(SHOTS, `road-${row.platform}-${row.kind}-card.png`));
 
     const writesBefore = desk.sim.clipboard.writes.length;
@@ -165,7 +95,7 @@ describe('the chip beside a selection', () => {
   it('shows beside the selected text, and a click opens the card under it', async () => {
     const desk = await signedInDesktop('darwin');
     const editor = await desk.open('editor');
-    backend.provider.onChat = () => ({ text: REWRITE });
+    road.backend.provider.onChat = () => ({ text: REWRITE });
     await editor.selectText('document', SENTENCE);
     await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
     const end = desk.native.getFocusedElement();
@@ -188,7 +118,7 @@ describe('the chip beside a selection', () => {
     expect(card.y).toBeGreaterThanOrEqual(c.y + c.height - 1);
     expect(card.x).toBeLessThanOrEqual(c.x + c.width);
     expect(card.x + card.width).toBeGreaterThanOrEqual(c.x);
-    expect(backend.provider.requests.at(-1)).toMatchObject({ kind: 'chat', user: expect.stringContaining(SENTENCE) });
+    expect(road.backend.provider.requests.at(-1)).toMatchObject({ kind: 'chat', user: expect.stringContaining(SENTENCE) });
     await desk.desktop.camera.capture(path.join(SHOTS, 'road-chip-card.png'));
   });
 });
@@ -197,7 +127,7 @@ describe('the chip and the first card of a run', () => {
   it.each(['darwin', 'win32'] as const)('%s: the chip is up, the shortcut opens the first card, and the chip goes for as long as the card shows', async (platform) => {
     const desk = await signedInDesktop(platform);
     const editor = await desk.open('editor');
-    backend.provider.onChat = () => ({ text: REWRITE });
+    road.backend.provider.onChat = () => ({ text: REWRITE });
     await editor.selectText('document', SENTENCE);
     await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
     const chipShowing = () => {
@@ -222,7 +152,7 @@ describe("the card's page process", () => {
   it('dies while the card is shown: the window goes, and the next shortcut brings a new card that works', async () => {
     const desk = await signedInDesktop('darwin');
     const editor = await desk.open('editor');
-    backend.provider.onChat = () => ({ text: REWRITE });
+    road.backend.provider.onChat = () => ({ text: REWRITE });
     await editor.selectText('document', SENTENCE);
     await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
     await desk.desktop.apps.syncShortcuts();

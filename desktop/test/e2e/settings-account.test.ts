@@ -1,88 +1,22 @@
 // The settings window's account road with the real pages in Chromium and the real backend: the sign-in screen of a
 // signed-out desktop, the browser sign-in, the Account section, contact support, feedback and signing out.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
+import { ONBOARDED, PASSWORD, SHOTS, until, useRoad } from './support/road';
 
-interface Backend {
-  baseUrl: string;
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
-}
-
-// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
-const PASSWORD = 'correct horse battery';
-
-let backend: Backend;
-let browser: Browser;
-let root: string;
-
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
-  root = mkdtempSync(path.join(tmpdir(), 'qy-settings-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
-
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-});
-
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const road = useRoad({ name: 'qy-settings' });
 
 /** An onboarded desktop that nobody is signed in to; the web-mail compose pages answer locally. */
 async function signedOutDesktop(): Promise<QuilloryDesktop> {
-  q = await startQuilloryDesktop({
-    platform: 'darwin',
-    appPath: root,
-    backendBaseUrl: backend.baseUrl,
-    browser,
-    seed: { onboardingCompleted: true },
-    console: quiet,
-    processEvents: { on: () => undefined },
-  });
-  for (const context of browser.contexts()) {
+  const desk = await road.start({ platform: 'darwin', seed: ONBOARDED });
+  for (const context of road.browser.contexts()) {
     await context.route(/^https:\/\/(mail\.google\.com|outlook\.live\.com)\//, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<p>compose</p>' }),
     );
   }
-  return q;
+  return desk;
 }
 
 async function settingsPage(desk: QuilloryDesktop): Promise<Page> {
@@ -102,7 +36,7 @@ describe('the settings window and the account', () => {
     await page.screenshot({ path: path.join(SHOTS, 'settings-signin.png') });
 
     const email = 'settings-anna@example.com';
-    const { id } = await backend.createUser(email, PASSWORD, 'Anna Settings');
+    const { id } = await road.backend.createUser(email, PASSWORD, 'Anna Settings');
     await desk.signIn(email, PASSWORD, 20_000, () => page.getByRole('button', { name: 'Continue in your browser' }).click());
 
     await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ timeout: 15_000 });

@@ -1,21 +1,14 @@
 // Settings › Customise AI with the real pages in Chromium, the real backend and the provider test server: what is
 // made here reaches the backend and the card over the simulated editor.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
-import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { DomApp } from '../../src/platform/sim/apps/desktop-apps';
+import { poller, SHOTS, useRoad, type RoadBackend } from './support/road';
 
-interface Backend {
-  baseUrl: string;
+interface Backend extends RoadBackend {
   provider: { onChat: (req: { user: string }) => { text: string } };
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
 }
 
 interface Task {
@@ -24,74 +17,16 @@ interface Task {
   category?: string;
 }
 
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
-const PASSWORD = 'correct horse battery';
 // Part of the editor's own text.
 const SENTENCE = 'Please tell me if this time dont work for you';
 
-let backend: Backend;
-let browser: Browser;
-let root: string;
-
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
-  backend.provider.onChat = () => ({ text: 'Please tell me if this time does not work for you.' });
-  root = mkdtempSync(path.join(tmpdir(), 'qy-customise-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+const road = useRoad<Backend>({ name: 'qy-customise' });
+beforeAll(() => {
+  road.backend.provider.onChat = () => ({ text: 'Please tell me if this time does not work for you.' });
 });
-
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-});
-
-let q: QuilloryDesktop | null = null;
-afterEach(async () => {
-  await q?.close();
-  q = null;
-});
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function until<T>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-let accounts = 0;
-async function signedInDesktop(): Promise<QuilloryDesktop> {
-  q = await startQuilloryDesktop({
-    platform: 'darwin',
-    appPath: root,
-    backendBaseUrl: backend.baseUrl,
-    browser,
-    seed: { onboardingCompleted: true },
-    console: quiet,
-    processEvents: { on: () => undefined },
-  });
-  const email = `customiser${++accounts}@example.com`;
-  await backend.createUser(email, PASSWORD, `Customiser ${accounts}`);
-  await q.signIn(email, PASSWORD);
-  return q;
-}
+// Some reads here ask the backend.
+const until = poller({ everyMs: 50 });
+const signedInDesktop = (): Promise<QuilloryDesktop> => road.signedIn('darwin', 'customiser');
 
 async function settingsPage(desk: QuilloryDesktop): Promise<Page> {
   const win = await until('the settings window', () => {
@@ -104,7 +39,7 @@ async function settingsPage(desk: QuilloryDesktop): Promise<Page> {
 /** The account's tasks on the backend, with or without the tone and grammar sections. */
 async function backendTasks(desk: QuilloryDesktop, sections: boolean): Promise<Task[]> {
   const token = desk.main.store.get('authToken') as string;
-  const response = await fetch(`${backend.baseUrl}v1/getAllAITasks${sections ? '?includeSections=1' : ''}`, {
+  const response = await fetch(`${road.backend.baseUrl}v1/getAllAITasks${sections ? '?includeSections=1' : ''}`, {
     headers: { authorization: `Bearer ${token}`, 'x-platform': 'desktop' },
   });
   expect(response.status).toBe(200);

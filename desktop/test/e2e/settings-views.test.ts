@@ -1,111 +1,50 @@
 // The settings window's General, Dictation and Snippets sections as the user meets them: the real pages in
 // Chromium, the real backend with the provider test server, the simulated applications' real text fields.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
 import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
 import { startUpdateFeed, type SimUpdateFeed } from '../../src/platform/sim';
 import type { PlatformName } from '../../src/platform/types';
+import { poller, SHOTS, useRoad, type RoadBackend } from './support/road';
 
 interface TranscriptionRequest {
   kind: 'transcription';
   language: string | undefined;
 }
 
-interface Backend {
-  baseUrl: string;
+interface Backend extends RoadBackend {
   provider: {
     onChat: (req: { user: string }) => { text: string };
     onTranscription: (req: TranscriptionRequest) => { text: string };
     requests: { kind: string; user?: string; language?: string }[];
   };
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
 }
 
-// Loaded by a path the desktop's type-check does not follow: the server project checks its own types.
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
-
-let backend: Backend;
-let browser: Browser;
-let root: string;
-
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
-  root = mkdtempSync(path.join(tmpdir(), 'qy-settings-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  // Chromium's fake microphone (a steady tone) stands for the user's, and audio runs without a gesture.
-  browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-  });
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
-
-// Each launch gets fresh modules, as a new process of the application would.
-let startQuilloryDesktop: typeof Start;
-beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
-});
-
-let q: QuilloryDesktop | null = null;
+// Registered before the road's hooks, so it runs after the test's launch is closed.
 let feed: SimUpdateFeed | null = null;
 afterEach(async () => {
-  await q?.close();
-  q = null;
   await feed?.close();
   feed = null;
 });
 
+const road = useRoad<Backend>({
+  name: 'qy-settings',
+  // Chromium's fake microphone (a steady tone) stands for the user's, and audio runs without a gesture.
+  launch: () =>
+    chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    }),
+});
+const until = poller({ timeoutMs: 10_000 });
+const signedInDesktop = (platform: PlatformName, extra: Partial<Parameters<typeof Start>[0]> = {}): Promise<QuilloryDesktop> =>
+  road.signedIn(platform, 'settings', extra);
+
 const SENTENCE = 'Please tell me if this time dont work for you, so we can find another slot.';
 const REWRITE = 'Please tell me if this time does not work for you, so we can find another slot.';
-
-let accounts = 0;
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function signedInDesktop(platform: PlatformName, extra: Partial<Parameters<typeof Start>[0]> = {}): Promise<QuilloryDesktop> {
-  q = await startQuilloryDesktop({
-    platform,
-    appPath: root,
-    backendBaseUrl: backend.baseUrl,
-    browser,
-    seed: { onboardingCompleted: true },
-    console: quiet,
-    processEvents: { on: () => undefined },
-    ...extra,
-  });
-  const email = `settings${++accounts}@example.com`;
-  await backend.createUser(email, 'correct horse battery', `Settings ${accounts}`);
-  await q.signIn(email, 'correct horse battery');
-  return q;
-}
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Opens the settings window from the tray and answers its page once the layout shows. */
 async function openSettings(desk: QuilloryDesktop): Promise<Page> {
@@ -155,7 +94,7 @@ describe('the General section', () => {
       expect(desk.main.store.get('rewriteShortcut')).toBe('Control+Shift+K');
 
       // The new shortcut, pressed in the editor, opens the card on the selection.
-      backend.provider.onChat = () => ({ text: REWRITE });
+      road.backend.provider.onChat = () => ({ text: REWRITE });
       await editor.selectText('document', SENTENCE);
       await until('the selection', () => desk.native.getSelectedText() === SENTENCE);
       await desk.desktop.apps.syncShortcuts();
@@ -267,17 +206,17 @@ describe('the Snippets section', () => {
 describe('dictation with the settings of the Dictation and Snippets sections', () => {
   /** A dictation in the editor: the voice shortcut pressed, two seconds of the fake microphone, pressed again. */
   async function dictate(desk: QuilloryDesktop, editor: Awaited<ReturnType<QuilloryDesktop['open']>>, transcript: string) {
-    backend.provider.onTranscription = () => ({ text: transcript });
+    road.backend.provider.onTranscription = () => ({ text: transcript });
     await editor.page.bringToFront();
     await editor.selectText('document', 'slot.');
     await editor.page.keyboard.press('End');
     await desk.desktop.apps.syncShortcuts();
-    const uploads = backend.provider.requests.filter((r) => r.kind === 'transcription').length;
+    const uploads = road.backend.provider.requests.filter((r) => r.kind === 'transcription').length;
     await editor.page.keyboard.press('Meta+D');
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await editor.page.keyboard.press('Meta+D');
-    await until('the upload', () => backend.provider.requests.filter((r) => r.kind === 'transcription').length > uploads, 20_000);
-    return backend.provider.requests.filter((r) => r.kind === 'transcription').at(-1)!;
+    await until('the upload', () => road.backend.provider.requests.filter((r) => r.kind === 'transcription').length > uploads, 20_000);
+    return road.backend.provider.requests.filter((r) => r.kind === 'transcription').at(-1)!;
   }
 
   it('sends the spoken language chosen here, keeps the dictation in the history, copies and clears it', async () => {

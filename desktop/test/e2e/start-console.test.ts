@@ -1,25 +1,17 @@
 // scripts/start's console as a newcomer meets it: the command loop fed on standard input, headless, with the real
 // backend (its AI provider our fake one) and pages built for it. Each step's printed lines are checked.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
+import { appFolder, DESKTOP, PASSWORD, startBackend, type RoadBackend } from './support/road';
 
-interface Backend {
-  baseUrl: string;
+interface Backend extends RoadBackend {
   provider: { onChat: (request: { system: string; user: string }) => { text: string } };
-  createUser(email: string, password: string, name?: string): Promise<{ id: string }>;
-  close(): Promise<void>;
 }
 
-const HARNESS = '../../../server/test/support/harness';
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
 const REPO = path.resolve(DESKTOP, '..');
 const START = path.join(DESKTOP, 'src/platform/sim/chromium/start.ts');
-const PASSWORD = 'correct horse battery';
 const FIXED = 'I wanted to let you know that the meeting has been moved to Thursday afternoon.';
 
 let backend: Backend;
@@ -68,17 +60,14 @@ class Console_ {
 }
 
 beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
-  backend = await harness.startTestBackend();
+  backend = await startBackend<Backend>();
   backend.provider.onChat = (request) =>
     /tone/i.test(request.system) && !/Correct the spelling/.test(request.system)
       ? { text: 'The meeting now takes place on Thursday afternoon.|||Heads up: the meeting moved to Thursday afternoon.' }
       : { text: FIXED };
   await backend.createUser('ann@example.com', PASSWORD, 'Ann');
-  root = mkdtempSync(path.join(tmpdir(), 'qy-start-console-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
+  root = await appFolder('qy-start-console', { backendBaseUrl: backend.baseUrl });
   symlinkSync(path.join(DESKTOP, 'package.json'), path.join(root, 'package.json'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
 }, 180_000);
 
 afterAll(async () => {

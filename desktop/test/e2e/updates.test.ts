@@ -1,79 +1,30 @@
 // Updates as the user meets them: a packaged Quillory 4.0.0 with real pages in Chromium, 4.1.0 published on the
 // simulated update feed and downloaded for real (size and digest checked), the tray's "Check for Updates…", the
 // ready toast's "Restart now", and the next launch at 4.1.0 on the same settings file.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from '../../src/platform/sim/chromium/browser';
-import { buildPages } from '../../src/platform/sim/chromium/build-pages';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
 import { startUpdateFeed, type SimUpdateFeed } from '../../src/platform/sim/update-feed';
 import type { AppWindow } from '../../src/platform/types';
+import { SHOTS, until, useRoad } from './support/road';
 
-const DESKTOP = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = path.join(DESKTOP, 'test-output');
-// Nothing listens here: the backend is not part of these roads.
-const BACKEND = 'http://127.0.0.1:9/';
 const RETRY_LATER = 'The download didn’t finish. It will be tried again later.';
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-let browser: Browser;
-let root: string;
+// Registered before the road's hooks, so the feed closes after the test's launches.
 let feed: SimUpdateFeed;
-
-beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'qy-updates-'));
-  symlinkSync(path.join(DESKTOP, 'assets'), path.join(root, 'assets'));
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: BACKEND });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
-
-// Each launch gets fresh modules, as a new process of the application would.
-let startQuilloryDesktop: typeof Start;
-const launches: QuilloryDesktop[] = [];
 beforeEach(async () => {
-  vi.resetModules();
-  ({ startQuilloryDesktop } = await import('../../src/platform/sim/chromium/run-desktop'));
   feed = await startUpdateFeed();
 });
 afterEach(async () => {
-  for (const q of launches.splice(0)) await q.close();
   await feed.close();
 });
 
-async function launch(options: Partial<Parameters<typeof Start>[0]> = {}): Promise<QuilloryDesktop> {
-  const q = await startQuilloryDesktop({
-    appPath: root,
-    backendBaseUrl: BACKEND,
-    browser,
-    isPackaged: true,
-    updateHost: feed.host,
-    console: quiet,
-    processEvents: { on: () => undefined },
-    ...options,
-  });
-  launches.push(q);
-  return q;
-}
+// Nothing listens at the backend's address: the backend is not part of these roads.
+const road = useRoad({ name: 'qy-updates', backend: false, backendBaseUrl: 'http://127.0.0.1:9/' });
 
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const launch = (options: Partial<Parameters<typeof Start>[0]> = {}): Promise<QuilloryDesktop> =>
+  road.start({ isPackaged: true, updateHost: feed.host, ...options });
 
 const toastWindows = (q: QuilloryDesktop): AppWindow[] => q.sim.windows.all().filter((w) => w.name === 'action-toast');
 
