@@ -138,10 +138,15 @@ describe('the chip and the first card of a run', () => {
     await desk.desktop.apps.syncShortcuts();
     await editor.page.keyboard.press(platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R');
     await cardWithSuggestion(desk, REWRITE);
-    // Focus and selection events keep coming while the card is up; none may bring the chip back.
+    // Focus and selection events keep coming while the card is up; none may bring the chip back beside it. (A card
+    // the blur rules hide lets the chip come back, rightly: only the two together are the fault.)
+    const cardShowing = () => {
+      const w = desk.sim.windows.byName('overlay');
+      return Boolean(w && !w.isDestroyed() && w.isVisible());
+    };
     const end = Date.now() + 1500;
     while (Date.now() < end) {
-      expect(chipShowing()).toBe(false);
+      expect(cardShowing() && chipShowing()).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await desk.desktop.camera.capture(path.join(SHOTS, `road-first-card-${platform}.png`));
