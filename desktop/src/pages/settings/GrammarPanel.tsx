@@ -17,7 +17,7 @@ import {
   visibleGrammarProfiles,
   type GrammarProfile,
 } from '../common/rewrite';
-import { DeleteConfirm, listLabel, ModalDialog, partStyles as S } from './customiseParts';
+import { DeleteConfirm, EditorButtons, listLabel, ModalDialog, NameField, partStyles as S, useSingleSave } from './customiseParts';
 import { EmptyState, SettingsButton, SettingsSection } from './layout';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
 import { record, useSettingsServices } from './services';
@@ -175,10 +175,12 @@ export function GrammarInstructionEditor({ profiles, onSave, onCancel }: Grammar
   const { log } = useSettingsServices();
   const [instruction, setInstruction] = useState('');
   const [name, setName] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const busy = useRef(false);
   const box = useRef<HTMLTextAreaElement>(null);
+  const { save: run, saving, failed } = useSingleSave(
+    () => onSave(name, instruction),
+    log,
+    '[Quillory] Saving a grammar instruction failed:',
+  );
   const problem = validateGrammarProfile(name, instruction, profiles);
   const canSave = problem === null && !saving;
 
@@ -190,19 +192,8 @@ export function GrammarInstructionEditor({ profiles, onSave, onCancel }: Grammar
     el.style.height = `${Math.max(el.scrollHeight, 76)}px`;
   }, [instruction]);
 
-  const save = async () => {
-    if (!canSave || busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    setFailed(false);
-    try {
-      await onSave(name, instruction);
-    } catch (error) {
-      log.error('[Quillory] Saving a grammar instruction failed:', error);
-      busy.current = false;
-      setSaving(false);
-      setFailed(true);
-    }
+  const save = () => {
+    if (canSave) void run();
   };
 
   const line =
@@ -259,40 +250,17 @@ export function GrammarInstructionEditor({ profiles, onSave, onCancel }: Grammar
           </button>
         ))}
       </div>
-      <label style={S.label} htmlFor="qy-grammar-name">
-        Name
-      </label>
-      <input
+      <NameField
         id="qy-grammar-name"
-        style={S.field}
+        label="Name"
         value={name}
         placeholder="Short and clean"
-        onChange={(event) => setName(clampProfileName(event.target.value))}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            void save();
-          }
-        }}
+        max={MAX_PROFILE_NAME_CHARS}
+        problem={line}
+        onChange={(value) => setName(clampProfileName(value))}
+        onEnter={save}
       />
-      <div style={S.problemLine}>
-        {line ? (
-          <span role="alert" style={S.problem}>
-            {line}
-          </span>
-        ) : null}
-        <span style={S.counter}>
-          {name.length} / {MAX_PROFILE_NAME_CHARS}
-        </span>
-      </div>
-      <div style={S.buttons}>
-        <SettingsButton variant="secondary" onClick={onCancel}>
-          Cancel
-        </SettingsButton>
-        <SettingsButton disabled={!canSave} onClick={() => void save()}>
-          Save instruction
-        </SettingsButton>
-      </div>
+      <EditorButtons onCancel={onCancel} onSave={save} canSave={canSave} saveLabel="Save instruction" />
     </ModalDialog>
   );
 }

@@ -14,7 +14,7 @@ import {
   visibleCustomTones,
   type CustomTone,
 } from '../common/rewrite';
-import { DeleteConfirm, iconButtonStyle, listLabel, ModalDialog, partStyles as S } from './customiseParts';
+import { DeleteConfirm, EditorButtons, iconButtonStyle, listLabel, ModalDialog, NameField, partStyles as S, useSingleSave } from './customiseParts';
 import { EmptyState, SettingsButton, SettingsSection } from './layout';
 import { SETTINGS_COLORS as C } from './palette';
 import { record, useSettingsServices } from './services';
@@ -185,27 +185,12 @@ export interface ToneEditorProps {
 export function ToneEditor({ tone, tones, onSave, onCancel }: ToneEditorProps) {
   const { log } = useSettingsServices();
   const [text, setText] = useState(tone?.name ?? '');
-  const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
-  // Held from the press until the save answers: the id is computed asynchronously, so a second Enter may come first.
-  const busy = useRef(false);
+  const { save: run, saving, failed } = useSingleSave(() => onSave(text), log, '[Quillory] Saving a custom tone failed:');
   const problem = validateToneName(text, tones, tone?.id ?? null);
   const unchanged = tone !== null && normalizeToneName(text) === tone.name;
   const canSave = problem === null && !saving && !unchanged;
-
-  const save = async () => {
-    if (!canSave || busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    setFailed(false);
-    try {
-      await onSave(text);
-    } catch (error) {
-      log.error('[Quillory] Saving a custom tone failed:', error);
-      busy.current = false;
-      setSaving(false);
-      setFailed(true);
-    }
+  const save = () => {
+    if (canSave) void run();
   };
 
   const line =
@@ -221,41 +206,18 @@ export function ToneEditor({ tone, tones, onSave, onCancel }: ToneEditorProps) {
       <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: '18px', color: C.gray600 }}>
         Describe how the text should sound. Change Tone rewrites your text that way.
       </p>
-      <label style={S.label} htmlFor="qy-tone-name">
-        Tone
-      </label>
-      <input
+      <NameField
         id="qy-tone-name"
-        style={S.field}
+        label="Tone"
         value={text}
         placeholder="Like a pirate"
+        max={MAX_TONE_NAME_CHARS}
         autoFocus
-        onChange={(event) => setText(clampToneName(event.target.value))}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            void save();
-          }
-        }}
+        problem={line}
+        onChange={(value) => setText(clampToneName(value))}
+        onEnter={save}
       />
-      <div style={S.problemLine}>
-        {line ? (
-          <span role="alert" style={S.problem}>
-            {line}
-          </span>
-        ) : null}
-        <span style={S.counter}>
-          {text.length} / {MAX_TONE_NAME_CHARS}
-        </span>
-      </div>
-      <div style={S.buttons}>
-        <SettingsButton variant="secondary" onClick={onCancel}>
-          Cancel
-        </SettingsButton>
-        <SettingsButton disabled={!canSave} onClick={() => void save()}>
-          {tone ? 'Save' : 'Create tone'}
-        </SettingsButton>
-      </div>
+      <EditorButtons onCancel={onCancel} onSave={save} canSave={canSave} saveLabel={tone ? 'Save' : 'Create tone'} />
     </ModalDialog>
   );
 }

@@ -1,8 +1,9 @@
 // Pieces the Customise AI panels share: the modal dialog, list rows with an inline delete confirmation, and the
 // small icon buttons.
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
+import { SettingsButton } from './layout';
 import { ANIMATION } from './styles';
 
 export const partStyles = {
@@ -165,4 +166,89 @@ export function DeleteConfirm({
 /** "Your tones (n) · syncing…" */
 export function listLabel(base: string, count: number, syncing: boolean): string {
   return `${base}${count > 0 ? ` (${count})` : ''}${syncing ? ' · syncing…' : ''}`;
+}
+
+/**
+ * One save at a time: held from the press until the save has answered (an id computed asynchronously lets a second
+ * Enter come first). A failed save is logged and may be tried again.
+ */
+export function useSingleSave(run: () => Promise<void> | void, log: Pick<Console, 'error'>, failure: string) {
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const busy = useRef(false);
+  const save = async (): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    setFailed(false);
+    try {
+      await run();
+    } catch (error) {
+      log.error(failure, error);
+      busy.current = false;
+      setSaving(false);
+      setFailed(true);
+    }
+  };
+  return { save, saving, failed };
+}
+
+/** A name box that saves on Enter, with its problem line and its length counter. */
+export function NameField(props: {
+  id: string;
+  label: string;
+  value: string;
+  placeholder: string;
+  max: number;
+  autoFocus?: boolean;
+  problem: string;
+  onChange(value: string): void;
+  onEnter(): void;
+}) {
+  const { id, label, value, placeholder, max, autoFocus, problem, onChange, onEnter } = props;
+  return (
+    <>
+      <label style={partStyles.label} htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        style={partStyles.field}
+        value={value}
+        placeholder={placeholder}
+        autoFocus={autoFocus}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            onEnter();
+          }
+        }}
+      />
+      <div style={partStyles.problemLine}>
+        {problem ? (
+          <span role="alert" style={partStyles.problem}>
+            {problem}
+          </span>
+        ) : null}
+        <span style={partStyles.counter}>
+          {value.length} / {max}
+        </span>
+      </div>
+    </>
+  );
+}
+
+/** Cancel, and the save button under its own label. */
+export function EditorButtons({ onCancel, onSave, canSave, saveLabel }: { onCancel(): void; onSave(): void; canSave: boolean; saveLabel: string }) {
+  return (
+    <div style={partStyles.buttons}>
+      <SettingsButton variant="secondary" onClick={onCancel}>
+        Cancel
+      </SettingsButton>
+      <SettingsButton disabled={!canSave} onClick={onSave}>
+        {saveLabel}
+      </SettingsButton>
+    </div>
+  );
 }
