@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { buildPages } from '../src/platform/sim/chromium/build-pages';
 import { startQuilloryDesktop } from '../src/platform/sim/chromium/run-desktop';
 import type { PlatformName } from '../src/platform/types';
+import { median, waitFor as waitUntil } from './timing';
 
 interface Backend {
   baseUrl: string;
@@ -67,21 +68,8 @@ const answerToPaint = `(() => {
   return last ? painted - last.responseEnd : null;
 })()`;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-async function waitFor<T>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitFor = <T,>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15000) =>
+  waitUntil(what, read, timeoutMs, 5);
 
 const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
 const backend = await harness.startTestBackend();

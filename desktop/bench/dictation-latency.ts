@@ -22,6 +22,7 @@ import { buildPages } from '../src/platform/sim/chromium/build-pages';
 import { startQuilloryDesktop } from '../src/platform/sim/chromium/run-desktop';
 import { makeSpeechWav } from '../src/platform/sim/chromium/sounds';
 import type { PlatformName } from '../src/platform/types';
+import { median, waitFor as waitUntil } from './timing';
 
 interface Backend {
   baseUrl: string;
@@ -37,21 +38,8 @@ const HARNESS = '../../server/test/support/harness';
 const HOLD_MS = 1200;
 const VOICE = platform === 'darwin' ? ['Meta', 'KeyD'] : ['Control', 'KeyD'];
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-async function waitFor<T>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const waitFor = <T,>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20000) =>
+  waitUntil(what, read, timeoutMs, 2);
 
 interface Run {
   micOpen: number;
