@@ -31,7 +31,7 @@ export const ONBOARDING_CSS = `
 .qy-onboarding button:focus { outline: none; }
 .qy-onboarding button:focus-visible { outline: 2px solid ${BRAND}; outline-offset: 2px; }
 .qy-onboarding button:not([role="switch"]):not(:disabled):active { transform: translateY(1px) scale(0.985); }
-.qy-onboarding textarea::placeholder, .qy-onboarding input::placeholder { color: #a0a0b4; }
+.qy-onboarding textarea::placeholder, .qy-onboarding input::placeholder { color: #727281; }
 
 .qy-screen { animation: qy-fade-up 0.35s ease-out both; }
 .qy-rise { animation: qy-rise 0.4s ease-out both; }

@@ -163,7 +163,7 @@ describe('the assistant editor', () => {
     if (counter === null) expect(shown).toBeNull();
     else {
       expect(shown).toHaveTextContent(`${n} / 2000 words`);
-      expect(shown).toHaveStyle({ color: counter === 'red' ? '#d3453d' : '#a0a0b4' });
+      expect(shown).toHaveStyle({ color: counter === 'red' ? '#c23f38' : '#727281' });
     }
     expect(screen.getByRole('button', { name: 'Create' })).toHaveProperty('disabled', !savable);
   });
