@@ -129,6 +129,7 @@ export async function startDictation(options: DictationStart = {}) {
   const delivery: VoiceDelivery = options.delivery ?? {
     deliverDictation: async (text, retried) => {
       delivered.push({ text, retried });
+      return 'typed';
     },
     pasteText: async (text) => {
       delivered.push({ text, retried: false });

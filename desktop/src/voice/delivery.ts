@@ -7,7 +7,7 @@ import type { Clock, PlatformName } from '../platform/types';
 import { withLeadingSpace } from './leading-space';
 import { checkPaste, PASTE_READ_TIMEOUT_MS, SLOW_READ_MS, type PasteVerdict } from './paste-check';
 import { expandSnippets, readSnippets } from './snippets';
-import type { VoiceDelivery } from './seams';
+import type { DeliveryOutcome, VoiceDelivery } from './seams';
 import type { VoiceStore } from './voice-manager';
 
 export const DELIVERY_SETTLE_MS = 400;
@@ -32,7 +32,39 @@ export interface DeliveryBridge {
   getText(waitMs?: number): string;
   simulatePaste(): boolean;
   scheduleRestore(delayMs?: number): void;
-  getFocusedElement(): { bundleId?: string | null } | null;
+  getFocusedElement(): FocusedElement | null;
+}
+
+/** What a delivery reads of the focused element. */
+export interface FocusedElement {
+  bundleId?: string | null;
+  isTextField?: boolean;
+  inDocumentContext?: boolean;
+  readOk?: boolean;
+  role?: string;
+}
+
+/**
+ * Roles that take text, or may: a text field whose read failed keeps its role, a web page or document may hold an
+ * editor the accessibility answer does not show, and "Custom" is what Windows controls of no known kind read as.
+ */
+const TEXT_ROLES = new Set(
+  ['AXTextField', 'AXTextArea', 'AXComboBox', 'AXSearchField', 'AXWebArea', 'Edit', 'Document', 'ComboBox', 'Custom'].map((r) =>
+    r.toLowerCase(),
+  ),
+);
+
+/**
+ * Whether a paste cannot have gone into text: no focused element at all (a failed read with no role), or one whose
+ * role holds no text (the desktop, a file list, a button). A blocked application, or one of our own windows, is
+ * read with no role and nothing else: that tells nothing, and neither does a text field that cannot be read.
+ */
+export function holdsNoText(element: FocusedElement | null): boolean {
+  if (element === null) return true;
+  if (element.isTextField === true || element.inDocumentContext === true) return false;
+  const role = (element.role ?? '').trim().toLowerCase();
+  if (role === '') return element.readOk === false;
+  return !TEXT_ROLES.has(role);
 }
 
 export interface DeliveryDeps {
@@ -80,25 +112,46 @@ export class DictationDelivery implements VoiceDelivery {
     this.log = deps.log ?? console;
   }
 
-  /** A finished dictation: snippets, the queue, the history, the events. */
-  async deliverDictation(text: string, retried: boolean): Promise<void> {
+  /**
+   * A finished dictation: snippets, the queue, the history, the events. Whatever fails on the way, the text ends
+   * typed, offered, or at least in the history.
+   */
+  async deliverDictation(text: string, retried: boolean): Promise<DeliveryOutcome> {
     const { deps } = this;
-    const snippets = readSnippets(deps.store.get('snippets'));
-    const expanded = expandSnippets(text, snippets);
-    if (expanded !== text) deps.track('snippet_expanded', { count: snippets.length });
-    await this.applyTranscribedText(expanded, { restoreSavedWindow: !retried });
+    const expanded = this.expand(text);
+    let outcome: DeliveryOutcome;
+    try {
+      outcome = await this.applyTranscribedText(expanded, { restoreSavedWindow: !retried });
+    } catch (error) {
+      this.saveToHistory(expanded);
+      throw error;
+    }
     this.saveToHistory(expanded);
     deps.funnel('voice_typing_used');
     deps.track('voice_typing_used', { appName: this.appInFront() });
     deps.trackFirstValue();
+    return outcome;
+  }
+
+  /** The text with its snippets expanded; a failure to expand leaves the text as it was dictated. */
+  private expand(text: string): string {
+    try {
+      const snippets = readSnippets(this.deps.store.get('snippets'));
+      const expanded = expandSnippets(text, snippets);
+      if (expanded !== text) this.deps.track('snippet_expanded', { count: snippets.length });
+      return expanded;
+    } catch (error) {
+      this.log.warn('[Quillory] snippet expansion failed:', errorName(error));
+      return text;
+    }
   }
 
   /** The paste-last-transcript road: the same queue, without snippets or history. */
-  pasteText(text: string): Promise<void> {
-    return this.applyTranscribedText(text);
+  async pasteText(text: string): Promise<void> {
+    await this.applyTranscribedText(text);
   }
 
-  applyTranscribedText(text: string, options: DeliveryOptions = {}): Promise<void> {
+  applyTranscribedText(text: string, options: DeliveryOptions = {}): Promise<DeliveryOutcome> {
     const run = this.queue.then(() => this.deliverTranscribedText(text, options));
     this.queue = run
       .catch((error: unknown) => this.log.warn('[Quillory] delivery failed:', errorName(error)))
@@ -140,7 +193,12 @@ export class DictationDelivery implements VoiceDelivery {
   }
 
   /** Ends a delivery that could not type: the user's clipboard back at once, the text offered for copying. */
-  private async offer(bridge: DeliveryBridge | null, text: string, warning: string, options?: { accessibilityMissing?: boolean }): Promise<void> {
+  private async offer(
+    bridge: DeliveryBridge | null,
+    text: string,
+    warning: string,
+    options?: { accessibilityMissing?: boolean },
+  ): Promise<'offered'> {
     try {
       await bridge?.giveBackClipboard();
     } catch (error) {
@@ -148,24 +206,24 @@ export class DictationDelivery implements VoiceDelivery {
     }
     this.log.warn(warning);
     this.deps.offerUnpastedText('transcription', text, options);
+    return 'offered';
   }
 
   /** One delivery. Any failure, a throw included, ends with the clipboard back and the text offered. */
-  async deliverTranscribedText(text: string, options: DeliveryOptions = {}): Promise<void> {
+  async deliverTranscribedText(text: string, options: DeliveryOptions = {}): Promise<DeliveryOutcome> {
     const bridge = this.deps.bridge();
     try {
-      await this.deliver(bridge, text, options.restoreSavedWindow !== false);
+      return await this.deliver(bridge, text, options.restoreSavedWindow !== false);
     } catch (error) {
-      await this.offer(bridge, text, `[Quillory] delivery failed (${errorName(error)}) — transcription offered to copy; clipboard given back`);
+      return this.offer(bridge, text, `[Quillory] delivery failed (${errorName(error)}) — transcription offered to copy; clipboard given back`);
     }
   }
 
-  private async deliver(bridge: DeliveryBridge | null, text: string, restoreSavedWindow: boolean): Promise<void> {
+  private async deliver(bridge: DeliveryBridge | null, text: string, restoreSavedWindow: boolean): Promise<DeliveryOutcome> {
     const { deps } = this;
     const win32 = deps.platform === 'win32';
     if (!bridge) {
-      await this.offer(null, text, '[Quillory] no accessibility bridge — transcription offered to copy');
-      return;
+      return this.offer(null, text, '[Quillory] no accessibility bridge — transcription offered to copy');
     }
 
     const overlay = deps.overlay();
@@ -181,24 +239,21 @@ export class DictationDelivery implements VoiceDelivery {
         bridge.restoreActiveWindow();
         await this.waitUntil(() => !this.focusIsOurs(), FOCUS_WAIT_MS);
       } else {
-        await this.offer(bridge, text, '[Quillory] retried transcription with our window focused — offered to copy; clipboard given back');
-        return;
+        return this.offer(bridge, text, '[Quillory] retried transcription with our window focused — offered to copy; clipboard given back');
       }
     }
 
     if (deps.platform === 'darwin' && !bridge.hasPermission()) {
-      await this.offer(bridge, text, '[Quillory] accessibility permission missing — transcription offered to copy; clipboard given back', {
+      return this.offer(bridge, text, '[Quillory] accessibility permission missing — transcription offered to copy; clipboard given back', {
         accessibilityMissing: true,
       });
-      return;
     }
 
     const before = isExcludedApp(this.appInFront()) ? null : bridge.getTextBeforeCaret();
     const pasted = withLeadingSpace(text, before);
 
     if (!(await bridge.stageClipboard(pasted))) {
-      await this.offer(bridge, text, '[Quillory] clipboard unavailable — transcription offered to copy; clipboard given back');
-      return;
+      return this.offer(bridge, text, '[Quillory] clipboard unavailable — transcription offered to copy; clipboard given back');
     }
     await deps.clock.sleep(STAGE_WAIT_MS);
 
@@ -213,8 +268,7 @@ export class DictationDelivery implements VoiceDelivery {
     }
 
     if (!bridge.simulatePaste()) {
-      await this.offer(bridge, text, '[Quillory] paste refused — transcription offered to copy; clipboard given back');
-      return;
+      return this.offer(bridge, text, '[Quillory] paste refused — transcription offered to copy; clipboard given back');
     }
 
     const verdict: PasteVerdict = readable
@@ -241,12 +295,17 @@ export class DictationDelivery implements VoiceDelivery {
     });
 
     if (verdict.outcome === 'missed') {
-      await this.offer(bridge, text, '[Quillory] paste ignored by the app — transcription offered to copy; clipboard given back');
-      return;
+      return this.offer(bridge, text, '[Quillory] paste ignored by the app — transcription offered to copy; clipboard given back');
+    }
+    // A paste with no sign either way, where nothing that takes text has the focus (the user clicked onto the
+    // desktop meanwhile), went nowhere.
+    if (verdict.outcome === 'unknown' && checkable && holdsNoText(bridge.getFocusedElement())) {
+      return this.offer(bridge, text, '[Quillory] no text field has the focus — transcription offered to copy; clipboard given back');
     }
     bridge.scheduleRestore(500);
     // The debug log may be a file: the text's length only, never the text.
     deps.debug('Voice transcription pasted (concealed):', `${text.length} characters`);
+    return 'typed';
   }
 }
 

@@ -39,14 +39,17 @@ export type VoiceIndicatorWindowsWithPill = VoiceIndicatorWindows & {
   forwardState?(message: VoiceStateMessage): boolean;
 };
 
+/** How a delivery ended: typed into the application, or offered for copying because it could not be. */
+export type DeliveryOutcome = 'typed' | 'offered';
+
 /** Where a finished dictation goes: typed into the application in front. */
 export interface VoiceDelivery {
-  /** Completes when the text was typed or offered; `retried` is a text from a retried upload. */
-  deliverDictation(text: string, retried: boolean): Promise<void>;
+  /** Completes when the text was typed or offered, telling which; `retried` is a text from a retried upload. */
+  deliverDictation(text: string, retried: boolean): Promise<DeliveryOutcome>;
   /** Types a text as it is (no snippets, no history): the paste-last-transcript road. */
   pasteText(text: string): Promise<void>;
 }
 
 export function inertVoiceDelivery(): VoiceDelivery {
-  return { deliverDictation: async () => undefined, pasteText: async () => undefined };
+  return { deliverDictation: async () => 'typed', pasteText: async () => undefined };
 }

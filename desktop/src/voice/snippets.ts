@@ -20,12 +20,33 @@ export function readSnippets(stored: unknown): Snippet[] {
   );
 }
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+/** Letters, numbers and the marks that combine with them make up words. */
+const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
+
+const isWordChar = (char: string | undefined): boolean => char !== undefined && WORD_CHAR.test(char);
+
+/** The code point that ends just before `index`. */
+function charBefore(text: string, index: number): string | undefined {
+  if (index <= 0) return undefined;
+  const low = text.charCodeAt(index - 1);
+  if (index >= 2 && low >= 0xdc00 && low <= 0xdfff) {
+    const high = text.charCodeAt(index - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return text.slice(index - 2, index);
+  }
+  return text[index - 1];
+}
+
+/** The code point that starts at `index`. */
+function charAt(text: string, index: number): string | undefined {
+  const code = text.codePointAt(index);
+  return code === undefined ? undefined : String.fromCodePoint(code);
+}
 
 /**
- * Replaces every trigger that stands as a whole word (Unicode letters and numbers count as word characters),
- * ignoring case, longest trigger first. One pass over the text as dictated: inserted values are not searched again,
- * and a value is inserted as it is ("$&" stays "$&").
+ * Replaces every trigger that stands as a whole word (Unicode letters, numbers and combining marks count as word
+ * characters), ignoring case, longest trigger first. Triggers are matched literally, whatever characters they
+ * hold. One pass over the text as dictated: inserted values are not searched again, and a value is inserted exactly
+ * as it is stored.
  */
 export function expandSnippets(text: string, snippets: readonly Snippet[]): string {
   if (text === '' || snippets.length === 0) return text;
@@ -35,11 +56,27 @@ export function expandSnippets(text: string, snippets: readonly Snippet[]): stri
     // Array sort is stable: equal lengths keep their list order.
     .sort((a, b) => b.trigger.length - a.trigger.length);
   if (entries.length === 0) return text;
+  // Two triggers that differ only in case: the later one in the order wins.
   const values = new Map<string, string>();
   for (const entry of entries) values.set(entry.trigger.toLowerCase(), entry.value);
-  const pattern = new RegExp(`(^|[^\\p{L}\\p{N}])(${entries.map((e) => escapeRegExp(e.trigger)).join('|')})(?=$|[^\\p{L}\\p{N}])`, 'giu');
-  return text.replace(pattern, (match: string, before: string, word: string) => {
-    const value = values.get(word.toLowerCase());
-    return value === undefined ? match : before + value;
-  });
+  const triggers = entries.map((e) => ({ length: e.trigger.length, lower: e.trigger.toLowerCase() }));
+
+  let out = '';
+  let copiedTo = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isWordChar(charBefore(text, i))) {
+      const found = triggers.find(
+        (t) => text.slice(i, i + t.length).toLowerCase() === t.lower && !isWordChar(charAt(text, i + t.length)),
+      );
+      if (found !== undefined) {
+        out += text.slice(copiedTo, i) + values.get(found.lower)!;
+        i += found.length;
+        copiedTo = i;
+        continue;
+      }
+    }
+    i += (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1;
+  }
+  return out + text.slice(copiedTo);
 }

@@ -33,7 +33,7 @@ import {
   isSamePressRepeating,
   stillHeld,
 } from './press-rules';
-import type { VoiceDelivery, VoiceIndicatorWindowsWithPill } from './seams';
+import type { DeliveryOutcome, VoiceDelivery, VoiceIndicatorWindowsWithPill } from './seams';
 import { openMicrophonePrivacySettings, openSoundSettings } from './settings-links';
 
 export const DEFAULT_SHORTCUT = DEFAULT_VOICE_SHORTCUT;
@@ -147,7 +147,7 @@ export class VoiceManager {
     this.registerShortcut();
     deps.overlay?.setOnVisibilityChange((visible) => {
       if (!this.isRecording) return;
-      if (visible) this.deps.indicator.hideIndicator();
+      if (visible) this.hideIndicator();
       else if (!this.isPracticeMode()) this.deps.indicator.showIndicator();
     });
   }
@@ -414,6 +414,12 @@ export class VoiceManager {
     this.errorDismissTimer = null;
   }
 
+  /** Every hide of the pill ends its dismissal timer too: a timer left armed would later hide another pill. */
+  hideIndicator(): void {
+    this.clearErrorDismiss();
+    this.deps.indicator.hideIndicator();
+  }
+
   stopWhenStarted(): void {
     this.pendingStopFor = this.startPendingId;
   }
@@ -426,7 +432,7 @@ export class VoiceManager {
     if (this.isTranscribing) {
       this.discardedSessions.add(this.currentSession);
       this.isTranscribing = false;
-      this.deps.indicator.hideIndicator();
+      this.hideIndicator();
       this.forwardToWindows({ state: 'idle' });
       return;
     }
@@ -436,7 +442,7 @@ export class VoiceManager {
     }
     this.clearStartWatchdog();
     this.endRetryOffer('closed');
-    this.deps.indicator.hideIndicator();
+    this.hideIndicator();
     this.command('cancel');
   }
 
@@ -446,7 +452,7 @@ export class VoiceManager {
       this.retrySession = null;
       this.isTranscribing = false;
       this.deps.track('voice_retry_dismissed', { reason: 'no_voice_window' });
-      this.deps.indicator.hideIndicator();
+      this.hideIndicator();
       this.clearRetryErrorOnCard();
       return;
     }
@@ -581,7 +587,7 @@ export class VoiceManager {
         if (this.isRecording) this.playCue('stop');
         this.isRecording = false;
         this.isTranscribing = false;
-        this.deps.indicator.hideIndicator();
+        this.hideIndicator();
         this.forwardToWindows(data);
         if (!this.cardVisible() || fromShortcut) this.deps.indicator.showLoginPrompt();
         return;
@@ -590,7 +596,7 @@ export class VoiceManager {
         if (this.isRecording) this.playCue('stop');
         this.isRecording = false;
         this.isTranscribing = false;
-        this.deps.indicator.hideIndicator();
+        this.hideIndicator();
         this.forwardToWindows(data);
         return;
       case 'error':
@@ -628,14 +634,15 @@ export class VoiceManager {
     this.isRecording = false;
     this.isTranscribing = false;
     const discarded = this.discardedSessions.delete(session);
-    this.deps.indicator.hideIndicator();
+    this.hideIndicator();
     this.forwardToWindows({ ...data, state: 'idle' });
     if (discarded) return;
     const practice = this.isPracticeMode();
     if (practice) return;
     const text = typeof data.text === 'string' ? data.text : '';
-    if (text !== '') await this.deliver(text, data.retried === true);
-    if (data.autoStopped === true && data.retried !== true) this.notify(AUTO_STOP_TITLE, AUTO_STOP_TEXT);
+    const outcome = text !== '' ? await this.deliver(text, data.retried === true) : 'offered';
+    // The notice says the speech was typed: not for a text that could only be offered for copying.
+    if (data.autoStopped === true && data.retried !== true && outcome === 'typed') this.notify(AUTO_STOP_TITLE, AUTO_STOP_TEXT);
   }
 
   private async onError(data: VoiceStateMessage, session: number, origin: Origin): Promise<void> {
@@ -659,7 +666,7 @@ export class VoiceManager {
       this.noSpeechStreak += 1;
       if (this.noSpeechStreak >= 2) {
         this.noSpeechStreak = 0;
-        this.deps.indicator.hideIndicator();
+        this.hideIndicator();
         this.deps.showActionToast({
           title: 'Can’t hear you?',
           subtitle: 'Nothing came through twice. Check that the right microphone is picked.',
@@ -696,7 +703,7 @@ export class VoiceManager {
     });
 
     if (policy.toast && toast) {
-      this.deps.indicator.hideIndicator();
+      this.hideIndicator();
       this.deps.showActionToast({
         title: toast.title,
         subtitle: toast.subtitle,
@@ -709,7 +716,7 @@ export class VoiceManager {
     }
 
     const shown: VoiceStateMessage = { ...message, retryable: policy.keepRecording };
-    if (policy.hidePill) this.deps.indicator.hideIndicator();
+    if (policy.hidePill) this.hideIndicator();
     if (policy.showPill) this.deps.indicator.showIndicatorState(shown);
     if (policy.keepRecording) {
       this.retrySession = session;
@@ -718,11 +725,12 @@ export class VoiceManager {
     this.forwardToWindows(shown);
 
     if (this.pillExists(policy.showPill)) {
+      this.clearErrorDismiss();
       this.errorDismissTimer = this.clock.setTimeout(
         () => {
           this.errorDismissTimer = null;
           this.endRetryOffer('expired');
-          this.deps.indicator.hideIndicator();
+          this.hideIndicator();
         },
         this.retrySession !== null ? VOICE_RETRY_HOLD_MS : ERROR_PILL_MS,
       );
@@ -767,14 +775,16 @@ export class VoiceManager {
     }
   }
 
-  private async deliver(text: string, retried: boolean): Promise<void> {
+  private async deliver(text: string, retried: boolean): Promise<DeliveryOutcome> {
+    let outcome: DeliveryOutcome;
     try {
-      await this.deps.delivery.deliverDictation(text, retried);
+      outcome = await this.deps.delivery.deliverDictation(text, retried);
     } catch (error) {
       this.log.warn('[Quillory] Dictation delivery failed:', error instanceof Error ? error.name : typeof error);
-      return;
+      return 'offered';
     }
     this.noSpeechStreak = 0;
+    return outcome;
   }
 
   // ---------------------------------------------------------------- forwarding

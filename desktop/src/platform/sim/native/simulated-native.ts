@@ -649,7 +649,8 @@ export class SimulatedNative implements NativeAddon {
     app.queries++;
     const field = app.focusedField;
     if (!field) return this.bareInfo(app);
-    if (!field.readOk) return { ...this.bareInfo(app), readOk: false };
+    // A field whose read fails is still known by its role, as the addon reports an edit control it cannot read.
+    if (!field.readOk) return { ...this.bareInfo(app), readOk: false, role: field.role };
     return field.info();
   }
 

@@ -1,0 +1,212 @@
+// Faults that lost what the user said or copied, each through the real start-up on the simulated desktop and fake
+// time: the scripted recorder reports through the bridge, the real delivery types into simulated applications, and
+// every case ends with what the user has: the field's text, the clipboard, the copy offer, the history, the pill.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoreData } from '../src/core/store';
+import { emptyFocusedElement } from '../src/core/native';
+import type { ClipboardContent, PlatformName } from '../src/platform/types';
+import { AUTO_STOP_TEXT, AUTO_STOP_TITLE } from '../src/voice/voice-manager';
+import { SIGNED_IN, startDictation, type Dictation, type DictationStart } from './voice-harness';
+
+const USER_CLIPBOARD: ClipboardContent = { text: 'my copied line', html: '<p>my <b>copied</b> line</p>' };
+const SPOKEN = 'hello from the microphone';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function setUp(options: DictationStart = {}): Promise<Dictation> {
+  const t = await startDictation({ realDelivery: true, reports: 'bridge', field: { text: 'Hello' }, ...options });
+  t.platform.clipboard.userCopies(USER_CLIPBOARD);
+  t.native.focus(t.appName);
+  await t.wait(100);
+  return t;
+}
+
+/** One dictation by the shortcut: press, speak 1 s, press. */
+async function dictate(t: Dictation): Promise<void> {
+  t.press();
+  await t.wait(1000);
+  t.press();
+}
+
+const history = (t: Dictation): string[] => (t.main.store.get('voiceHistory') ?? []).map((e) => e.text);
+
+describe('a snippet trigger with characters a pattern treats specially', () => {
+  const stored = (triggers: string[]): StoreData =>
+    ({ ...SIGNED_IN, snippets: triggers.map((trigger, i) => ({ id: `s${i}`, trigger, value: `<${trigger} value>` })) }) as StoreData;
+
+  it.each<[string, string[], string, string]>([
+    ['a hyphen', ['e-mail'], 'send the e-mail today', 'Hello send the <e-mail value> today'],
+    ['a hyphen, the trigger not spoken', ['sign-off'], 'nothing to expand here', 'Hello nothing to expand here'],
+    ['a slash and brackets', ['a/b', '[x]'], 'pick a/b or [x] now', 'Hello pick <a/b value> or <[x] value> now'],
+    ['every metacharacter at once', ['.*+?^${}()|[]\\/-'], 'see .*+?^${}()|[]\\/- there', 'Hello see <.*+?^${}()|[]\\/- value> there'],
+  ])('%s: every dictation is still typed and kept', async (_name, triggers, spoken, field) => {
+    const t = await setUp({ stored: stored(triggers) });
+    t.recorder.script({ outcome: { text: spoken } });
+    await dictate(t);
+    await t.wait(3000);
+    expect(t.field.text).toBe(field);
+    expect(history(t)).toEqual([field.slice('Hello '.length)]);
+    expect(t.offers).toEqual([]);
+  });
+
+  it('an expansion that fails for any reason: the text goes on as dictated, the failure logged by its name only', async () => {
+    const lines: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...values) => void lines.push(values.map(String).join(' ')));
+    try {
+      const t = await setUp({ stored: { ...SIGNED_IN, snippets: [{ id: 's', trigger: 'later', value: 'x' }] } as StoreData });
+      // A stored list whose entries turn against the reader.
+      const real = t.main.store.get.bind(t.main.store);
+      vi.spyOn(t.main.store, 'get').mockImplementation(((key: string) => {
+        if (key !== 'snippets') return real(key as never);
+        return [
+          {
+            get trigger(): string {
+              throw new RangeError('private words');
+            },
+            value: 'x',
+          },
+        ];
+      }) as never);
+      t.recorder.script({ outcome: { text: 'see you later' } });
+      await dictate(t);
+      await t.wait(3000);
+      expect(t.field.text).toBe('Hello see you later');
+      expect(history(t)).toEqual(['see you later']);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(lines).toContain('[Quillory] snippet expansion failed: RangeError');
+    expect(lines.join('\n')).not.toContain('private');
+  });
+
+  it('an offer that itself fails still leaves the text in the history', async () => {
+    const t = await setUp({ app: { pasteResponds: false } });
+    const toasts = (await import('../src/core/toasts/core-service')).toastsFor(t.main.context);
+    vi.mocked(toasts.offerUnpastedText).mockImplementation(() => {
+      throw new Error('no toast');
+    });
+    await dictate(t);
+    await t.wait(4000);
+    expect(history(t)).toEqual([SPOKEN]);
+  });
+});
+
+describe('a paste where no text field has the focus', () => {
+  interface Row {
+    name: string;
+    platform?: PlatformName;
+    /** The user clicks away during the upload. */
+    away(t: Dictation): void;
+    offered: boolean;
+  }
+  const ROWS: Row[] = [
+    {
+      name: 'macOS: the user clicks onto the desktop (a list of icons)',
+      away: (t) => {
+        t.native.addApp({ name: 'Finder', bundleId: 'com.apple.finder' });
+        t.native.addField('Finder', { role: 'AXList', isTextField: false });
+        t.native.focus('Finder');
+      },
+      offered: true,
+    },
+    {
+      name: 'Windows: the user clicks onto the desktop (explorer.exe, a list)',
+      platform: 'win32',
+      away: (t) => {
+        t.native.addApp({ name: 'explorer.exe', processName: 'explorer.exe' });
+        t.native.addField('explorer.exe', { role: 'List', isTextField: false });
+        t.native.focus('explorer.exe');
+      },
+      offered: true,
+    },
+    {
+      name: 'no focused element at all',
+      away: (t) => {
+        t.native.addApp({ name: 'Finder', bundleId: 'com.apple.finder' });
+        t.native.focus('Finder', null);
+        t.native.fault('getFocusedElement', () => ({ ...emptyFocusedElement(), appName: 'Finder', bundleId: 'com.apple.finder' }));
+      },
+      offered: true,
+    },
+    {
+      name: 'a text field that exists but cannot be read stays typed',
+      away: (t) => {
+        t.field.readOk = false;
+        t.native.fault('getTextBeforeCaret', () => null);
+        t.native.fault('getText', () => '');
+      },
+      offered: false,
+    },
+    {
+      name: 'a web page in front: it may hold an editor, typed',
+      away: (t) => {
+        t.native.addApp({ name: 'Safari', bundleId: 'com.apple.Safari' });
+        t.native.addField('Safari', { role: 'AXWebArea', isTextField: false, inDocumentContext: true });
+        t.native.focus('Safari');
+      },
+      offered: false,
+    },
+  ];
+
+  it.each(ROWS)('$name', async (row) => {
+    const t = await setUp(row.platform ? { name: row.platform } : {});
+    t.recorder.script({ uploadMs: 1500 });
+    await dictate(t);
+    await t.wait(500);
+    row.away(t);
+    await t.wait(4000);
+    expect(t.offers.map((o) => o.text)).toEqual(row.offered ? [SPOKEN] : []);
+    expect(history(t)).toEqual([SPOKEN]);
+    // Offered or typed, the user's clipboard is back.
+    expect(t.platform.clipboard.content()).toEqual(USER_CLIPBOARD);
+    expect(t.eventsNamed('voice_paste_checked')).toEqual([expect.objectContaining({ outcome: 'unknown' })]);
+  });
+});
+
+describe('the pill’s dismissal', () => {
+  it('✕ on an error pill ends the controller’s dismissal timer with the pill', async () => {
+    const t = await setUp();
+    t.recorder.script({ outcome: { error: 'Server is busy', retryable: true } });
+    await dictate(t);
+    await t.wait(1000);
+    expect(t.pill.isUp()).toBe(true);
+    expect(t.voice.errorDismissTimer).not.toBeNull();
+    t.voice.cancelRecording();
+    expect(t.pill.isUp()).toBe(false);
+    expect(t.voice.errorDismissTimer).toBeNull();
+  });
+
+  it('the "Can’t hear you?" toast hides the pill and ends the timer of the error before it', async () => {
+    const t = await setUp();
+    t.recorder.script({ outcome: { error: 'No speech detected' } }, { outcome: { error: 'No speech detected' } });
+    await dictate(t);
+    await t.wait(1000);
+    await dictate(t);
+    await t.wait(1000);
+    expect(t.toastTitles()).toContain('Can’t hear you?');
+    expect(t.pill.isUp()).toBe(false);
+    expect(t.voice.errorDismissTimer).toBeNull();
+  });
+});
+
+describe('the notice of a recording stopped at the length limit', () => {
+  const NOTICE = `${AUTO_STOP_TITLE}: ${AUTO_STOP_TEXT}`;
+
+  it.each<[string, DictationStart, boolean]>([
+    ['typed: the notice says so', {}, true],
+    ['missed and offered for copying: no notice that it was transcribed', { app: { pasteResponds: false } }, false],
+  ])('%s', async (_name, start, notice) => {
+    const t = await setUp(start);
+    t.recorder.script({ autoStopAfterMs: 3000 });
+    t.press();
+    await t.wait(6000);
+    expect(history(t)).toEqual([SPOKEN]);
+    expect(t.offers.length).toBe(notice ? 0 : 1);
+    expect(t.notifications().filter((n) => n === NOTICE)).toHaveLength(notice ? 1 : 0);
+  });
+});
