@@ -6,8 +6,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from './config';
-import { Redis } from 'ioredis';
-import { openStorage, type Storage } from './storage/db';
+import { rateLimitRedis } from './rateStore';
+import { isDatabaseUnavailable, openStorage, type Storage } from './storage/db';
 import { createRepositories } from './storage/repositories';
 import { systemClock, TokenService, type Clock } from './auth/tokens';
 import { identify } from './auth/bearer';
@@ -148,6 +148,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return sendError(reply, 400, 'invalid_request', err.message);
+    if (isDatabaseUnavailable(err)) {
+      // The connection is gone (the pool drops it) or none could be had: a moment's trouble, worth a retry.
+      req.log.warn({ err: { name: err.name, code: err.code, message: err.message } }, 'database unavailable');
+      return sendError(reply, 503, 'unavailable', 'The service is unavailable right now; try again in a moment');
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 429) return sendError(reply, 429, 'rate_limited', 'Too many requests; try again in a moment');
     if (status === 413) return sendError(reply, 413, 'too_large', 'Request body is too large');
@@ -173,12 +178,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const limits = config.rateLimits;
   // Counters live in Redis when it is configured, so that every process counts against the same limits.
-  const redis = limits && config.redisUrl ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2, connectTimeout: 2000 }) : null;
-  redis?.on('error', (err: Error) => app.log.warn({ err: { name: err.name, message: err.message } }, 'redis error'));
+  // Without Redis a request is let through at once rather than refused or held up.
+  const redis = limits && config.redisUrl ? rateLimitRedis(config.redisUrl, app.log) : null;
   if (limits) {
     await app.register(rateLimit, {
       global: true,
-      ...(redis ? { redis, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true } : {}),
+      ...(redis ? { store: redis.storeFor(`${config.redisPrefix}rate:`), skipOnError: true } : {}),
       max: limits.general.max,
       timeWindow: limits.general.windowMs,
       keyGenerator: rateKey,
@@ -230,7 +235,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     ownRewrite?.close();
     ownSpeech?.close();
     rmSync(uploadDir, { recursive: true, force: true });
-    await redis?.quit().catch(() => redis.disconnect());
+    await redis?.close();
     await storage.close();
   });
   return app;

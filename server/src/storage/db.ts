@@ -175,8 +175,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20, types: pgTypes });
-    // Unheard, such an error would end the process; the pool replaces the connection on its own.
-    pool.on('error', (err) => options.onConnectionError?.(err));
+    // A connection can fail while a request holds it (the database restarted, the backend was ended): unheard, its
+    // error would end the process. Every client is heard for its whole life; the request that holds it fails with
+    // the next statement, and the pool drops the client when it comes back.
+    pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)));
+    // The pool's own listener on idle clients would throw it otherwise.
+    pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     storage = { db, engine: 'postgres', close: () => db.destroy() };
   } else {
@@ -190,4 +194,17 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     throw err;
   }
   return storage;
+}
+
+// Connection classes of PostgreSQL's error codes (08: connection exception, 57P: the server shutting down or
+// starting, 53300: no connection slot free) and the errors of a socket that went away.
+const UNAVAILABLE_CODES = /^(08...|57P0[1-4]|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+const UNAVAILABLE_MESSAGES = /Connection terminated|connection error and is not queryable|Client was closed and is not queryable|timeout exceeded when trying to connect|the database system is (starting up|shutting down)/;
+
+/** Whether a failed statement failed because the database could not be reached, rather than because of the statement. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && UNAVAILABLE_CODES.test(code)) return true;
+  return UNAVAILABLE_MESSAGES.test(err.message);
 }
