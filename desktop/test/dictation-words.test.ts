@@ -96,6 +96,91 @@ describe('a snippet trigger with characters a pattern treats specially', () => {
   });
 });
 
+describe('a copy the user makes between two deliveries', () => {
+  /** Steps time until the application has taken this many pastes. */
+  async function untilPasted(t: Dictation, count: number): Promise<void> {
+    for (let waited = 0; t.native.pastes.length < count; waited += 10) {
+      if (waited > 20_000) throw new Error(`no paste ${count}`);
+      await t.wait(10);
+    }
+  }
+
+  const EARLIER = { ...SIGNED_IN, voiceHistory: [{ id: 'h1', text: 'earlier words', timestamp: 1 }] } as StoreData;
+
+  interface Row {
+    name: string;
+    platform?: PlatformName;
+    stored?: StoreData;
+    scripts?: Parameters<Dictation['recorder']['script']>;
+    /** Up to the first paste. */
+    first(t: Dictation): Promise<void>;
+    /** The second delivery, 50 ms after the user's copy (none: it is already on its way). */
+    second?(t: Dictation): void;
+    field: string;
+  }
+  const ROWS: Row[] = [
+    {
+      name: 'a dictation, then the paste-last-transcript chord',
+      stored: EARLIER,
+      first: (t) => dictate(t),
+      second: (t) => t.press('Control+Command+V'),
+      // The last transcript is the one just dictated.
+      field: `Hello ${SPOKEN} ${SPOKEN}`,
+    },
+    {
+      name: 'a dictation, then the next one',
+      scripts: [{ uploadMs: 1500, outcome: { text: 'first' } }, { uploadMs: 300, outcome: { text: 'second' } }],
+      first: async (t) => {
+        await dictate(t);
+        await t.wait(300);
+        await dictate(t);
+      },
+      field: 'Hello first second',
+    },
+    {
+      name: 'Windows: a rewrite written back, then the paste-last-transcript chord',
+      platform: 'win32',
+      stored: EARLIER,
+      first: async (t) => {
+        await t.showCard();
+        void t.platform.ipc.invoke(t.cardWindow()!, 'action', 'applySuggestion', 'slow red');
+      },
+      second: (t) => t.press('Super+Alt+V'),
+      field: 'The slow red earlier words fox jumps',
+    },
+  ];
+
+  it.each(ROWS)('$name: the user’s copy is on the clipboard afterwards', async (row) => {
+    const t = await setUp({
+      ...(row.platform ? { name: row.platform } : {}),
+      ...(row.stored ? { stored: row.stored } : {}),
+      ...(row.name.includes('rewrite') ? { field: { text: 'The quick brown fox jumps' } } : {}),
+    });
+    if (row.scripts) t.recorder.script(...row.scripts);
+    await row.first(t);
+    await untilPasted(t, 1);
+    await t.wait(300);
+    t.platform.clipboard.userCopies('B');
+    await t.wait(50);
+    row.second?.(t);
+    await untilPasted(t, 2);
+    await t.wait(4000);
+    expect(t.field.text).toBe(row.field);
+    expect(t.platform.clipboard.content()).toEqual({ text: 'B' });
+  });
+
+  it('no copy between them: the clipboard recorded before the first paste comes back after the second', async () => {
+    const t = await setUp({ stored: EARLIER });
+    await dictate(t);
+    await untilPasted(t, 1);
+    await t.wait(350);
+    t.press('Control+Command+V');
+    await untilPasted(t, 2);
+    await t.wait(4000);
+    expect(t.platform.clipboard.content()).toEqual(USER_CLIPBOARD);
+  });
+});
+
 describe('a paste where no text field has the focus', () => {
   interface Row {
     name: string;
@@ -165,6 +250,60 @@ describe('a paste where no text field has the focus', () => {
     // Offered or typed, the user's clipboard is back.
     expect(t.platform.clipboard.content()).toEqual(USER_CLIPBOARD);
     expect(t.eventsNamed('voice_paste_checked')).toEqual([expect.objectContaining({ outcome: 'unknown' })]);
+  });
+});
+
+describe('a final report that fails its shape check', () => {
+  it('a long dictation (25 000 characters) is typed, not dropped with the pill left on "Transcribing..."', async () => {
+    const long = Array.from({ length: 5000 }, (_, i) => `w${i % 10}rd`).join(' ').slice(0, 25_000);
+    const t = await setUp();
+    t.recorder.script({ outcome: { text: long } });
+    await dictate(t);
+    await t.wait(4000);
+    expect(t.field.text).toBe(`Hello ${long}`);
+    expect(t.voice.isBusy()).toBe(false);
+    expect(t.pill.isUp()).toBe(false);
+    expect(history(t)).toEqual([long]);
+  });
+
+  it.each<[string, (session: number) => Record<string, unknown>]>([
+    ['a text that is not a string', (session) => ({ session, state: 'done', text: 42 })],
+    ['a text past any the backend returns', (session) => ({ session, state: 'done', text: 'x'.repeat(1024 * 1024 + 1) })],
+    ['an error whose message is no text', (session) => ({ session, state: 'error', error: { message: 'x' } })],
+    ['no session number', () => ({ state: 'done', text: 42 })],
+  ])('%s, for the recording in progress: it ends with "Voice typing failed"', async (_name, report) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const t = await setUp();
+      t.recorder.script({ uploadMs: 60_000 });
+      await dictate(t);
+      await t.wait(500);
+      expect(t.voice.isBusy()).toBe(true);
+      t.platform.ipc.sendFromPage(t.recorder.window()!, 'sendVoiceState', report(t.voice.currentSession));
+      await t.wait(100);
+      expect(t.voice.isBusy()).toBe(false);
+      expect(t.pill.calls).toContain('state error Voice typing failed');
+      expect(t.field.text).toBe('Hello');
+      // The dismissal timer takes the pill down as for any error.
+      await t.wait(3500);
+      expect(t.pill.isUp()).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('a malformed report about an older recording leaves the one in progress alone', async () => {
+    const t = await setUp();
+    t.recorder.script({ uploadMs: 60_000 }, {});
+    await dictate(t);
+    await t.wait(300);
+    t.press(); // a second recording starts while the first uploads
+    await t.wait(500);
+    expect(t.voice.getIsRecording()).toBe(true);
+    t.platform.ipc.sendFromPage(t.recorder.window()!, 'sendVoiceState', { session: 1, state: 'done', text: 42 });
+    await t.wait(100);
+    expect(t.voice.getIsRecording()).toBe(true);
+    expect(t.pill.calls).not.toContain('state error Voice typing failed');
   });
 });
 

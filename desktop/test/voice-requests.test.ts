@@ -6,7 +6,7 @@ import { SHORTCUT_ALREADY_BOUND } from '../src/core/shortcuts/registry';
 import type { StoreData } from '../src/core/store';
 import type { SimWindow } from '../src/platform/sim';
 import { holdChord } from '../src/platform/sim/held-keys';
-import { MAX_DEVICE_FIELD, MAX_INPUT_DEVICES } from '../src/voice/requests';
+import { MAX_DEVICE_FIELD, MAX_INPUT_DEVICES, MAX_REPORTED_TEXT } from '../src/voice/requests';
 import { SIGNED_IN, VOICE, startDictation, type Dictation, type DictationStart } from './voice-harness';
 
 const HISTORY: VoiceHistoryEntry[] = [
@@ -61,7 +61,7 @@ describe('the recorder page’s reports', () => {
     ['a fractional session', { session: 1.5, state: 'done', text: 'x' }],
     ['a session past the safe integers', { session: 2 ** 60, state: 'idle' }],
     ['a text that is not a string', { session: 1, state: 'done', text: { toString: 'x' } }],
-    ['a huge text', { session: 1, state: 'done', text: 'x'.repeat(20_001) }],
+    ['a huge text', { session: 1, state: 'done', text: 'x'.repeat(MAX_REPORTED_TEXT + 1) }],
     ['an error that is a number', { session: 1, state: 'error', error: 42 }],
     ['fractional seconds', { session: 1, state: 'recording', elapsed: 1.5 }],
     ['a level above 1', { session: 1, state: 'levels', level: 3 }],

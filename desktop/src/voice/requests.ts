@@ -10,8 +10,13 @@ import { readHistory } from './delivery';
 import type { VoiceStore } from './voice-manager';
 
 export const VOICE_STATES = ['recording', 'levels', 'transcribing', 'done', 'error', 'idle', 'login_required'] as const;
-/** Far above what 120 s of speech gives. */
-export const MAX_REPORTED_TEXT = 20_000;
+/**
+ * The backend reads at most 1 MiB of the speech service's answer, so no text it returns for a recording, however
+ * long, has more UTF-16 units than that.
+ */
+export const MAX_REPORTED_TEXT = 1024 * 1024;
+/** What a recording whose final report could not be taken ends with. */
+export const REPORT_FAILED_ERROR = 'Voice typing failed';
 export const MAX_REPORTED_ERROR = 500;
 export const MAX_REPORTED_KIND = 64;
 export const MAX_ELAPSED_SECONDS = 86_400;
@@ -73,9 +78,28 @@ export function cleanInputDevices(devices: unknown): VoiceInputDevice[] | null {
   return kept;
 }
 
+/**
+ * The error that ends the recording in progress when its final report ("done" or "error") failed the shape check:
+ * left unanswered, the recording would stay on "Transcribing..." until the user dismissed it. Null when the report
+ * is no final one, or is not about the recording in progress.
+ */
+export function failedReportEnding(data: unknown, voice: Pick<RequestsVoice, 'currentSession' | 'isBusy'>): VoiceStateMessage | null {
+  if (typeof data !== 'object' || data === null || !voice.isBusy()) return null;
+  const raw = data as Record<string, unknown>;
+  if (raw.state !== 'done' && raw.state !== 'error') return null;
+  let session: number | undefined;
+  if (raw.session !== undefined) {
+    if (!Number.isSafeInteger(raw.session) || (raw.session as number) < voice.currentSession) return null;
+    session = raw.session as number;
+  }
+  return { ...(session !== undefined ? { session } : {}), state: 'error', error: REPORT_FAILED_ERROR, kind: 'unknown', retryable: false };
+}
+
 /** What the requests need of the controller. */
 export interface RequestsVoice {
   readonly voiceWindow: AppWindow | null;
+  readonly currentSession: number;
+  isBusy(): boolean;
   handleStateChange(data: VoiceStateMessage): Promise<void>;
   getShortcut(): string;
   registerShortcut(accelerator: string, options?: { record?: boolean }): boolean;
@@ -145,10 +169,16 @@ export function installVoiceRequests(deps: VoiceRequestsDeps): VoiceRequests {
       log.warn('[Quillory] Dropped a voice state report from a window that is not the recorder in use');
       return;
     }
-    const message = checkVoiceReport(data);
+    let message = checkVoiceReport(data);
     if (!message) {
-      log.warn('[Quillory] Dropped a malformed voice state report');
-      return;
+      const ending = failedReportEnding(data, voice);
+      log.warn(
+        ending
+          ? '[Quillory] Dropped a malformed voice state report; the recording in progress ends with an error'
+          : '[Quillory] Dropped a malformed voice state report',
+      );
+      if (!ending) return;
+      message = ending;
     }
     voice.handleStateChange(message).catch((error: unknown) => {
       log.warn('[Quillory] Voice state handling failed:', error instanceof Error ? error.name : typeof error);

@@ -256,9 +256,16 @@ export class AccessibilityBridge {
     }
   }
 
-  /** Records the user's clipboard once per write operation, never our own staged text. */
+  /**
+   * Records the user's clipboard once per write operation, never our own staged text. A record carried over from an
+   * earlier operation still stands only while the clipboard holds the text that was staged then: anything else
+   * there now (the user copied meanwhile) is the user's newer clipboard, and that is what is recorded.
+   */
   private async captureUserClipboard(): Promise<void> {
-    if (this.userClipboard) return;
+    if (this.userClipboard) {
+      if (this.stagedText !== null && (await this.readClipboardText()) === this.stagedText) return;
+      this.userClipboard = null;
+    }
     const snapshot = await snapshotClipboard(this.clipboard);
     if (snapshot && isPlainText(snapshot) && this.stagedText !== null && snapshot.text === this.stagedText) return;
     this.userClipboard = snapshot;
