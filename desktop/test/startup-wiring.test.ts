@@ -13,7 +13,7 @@ import { FakeBackend, json, MemoryStore } from '../src/core/account/testing/fake
 import { appStateFor } from '../src/core/app-state/core-service';
 import { startQuillory } from '../src/core/main/lifecycle';
 import { keepRequestsLocal } from '../src/core/main/testing/local-only';
-import type { CoreServices, VoiceManagerLike } from '../src/core/main/services';
+import type { CoreServices, VoiceManagerLike } from '../src/core/main/context';
 import { inertDictation } from '../src/core/main/testing/inert-services';
 import { openStore, type StoreData } from '../src/core/store';
 import { createSystemClock } from '../src/platform/system-clock';

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { VoiceStateMessage } from '../src/common/bridge/members';
 import { startQuillory } from '../src/core/main/lifecycle';
 import { keepRequestsLocal } from '../src/core/main/testing/local-only';
-import type { CoreContext, CoreServices } from '../src/core/main/services';
+import type { CoreContext, CoreServices } from '../src/core/main/context';
 import { openStore, type StoreData } from '../src/core/store';
 import { toastsFor } from '../src/core/toasts/core-service';
 import { createSimPlatform, type SimPlatform, type SimWindow } from '../src/platform/sim';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { OverlayManager } from '../assistant/overlay/overlay-manager';
 import { BUILD_CONFIG } from '../core/build-config';
-import type { CoreContext, DictationService } from '../core/main/services';
+import type { CoreContext, DictationService } from '../core/main/context';
 import { shortcutsFor } from '../core/shortcuts/core-service';
 import { toastsFor } from '../core/toasts/core-service';
 import type { CoreTray } from '../core/tray/core-service';

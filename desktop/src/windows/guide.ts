@@ -1,7 +1,7 @@
 // macOS: the system's alert asking for the Accessibility permission brought to the front, else a small guide
 // window pinned to the right of System Settings while the user turns the switch on.
 import type { AppWindow, Clock, Screen, Shell, TimerHandle, Windows } from '../platform/types';
-import type { AccessibilityBridgeLike } from '../core/main/services';
+import type { AccessibilityBridgeLike } from '../core/main/context';
 import { GUIDE_WIDTH, guideWindowOptions } from './options';
 
 export const SYSTEM_SETTINGS_BUNDLE_ID = 'com.apple.systempreferences';

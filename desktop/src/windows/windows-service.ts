@@ -5,7 +5,7 @@ import type { SettingsViewName } from '../common/bridge/members';
 import { shortcutDefaults, type ShortcutSet } from '../common/shortcuts';
 import type { AppWindow, Platform } from '../platform/types';
 import type { BridgeHost, BridgeSender } from '../core/bridge/host';
-import type { WindowsService as CoreWindowsService } from '../core/main/services';
+import type { WindowsService as CoreWindowsService } from '../core/main/context';
 import type { CoreState } from '../core/main/state';
 import type { SettingsStore } from '../core/store';
 import { createAccessibilityGuide, type AccessibilityGuide } from './guide';

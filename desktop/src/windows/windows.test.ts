@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsViewName } from '../common/bridge/members';
 import { createBridgeHost } from '../core/bridge/host';
 import type { PageLocations } from '../core/bridge/locations';
-import type { AccessibilityBridgeLike, VoiceManagerLike } from '../core/main/services';
+import type { AccessibilityBridgeLike, VoiceManagerLike } from '../core/main/context';
 import { createCoreState, type CoreState } from '../core/main/state';
 import type { AppWindowBounds } from '../core/native';
 import { openStore, type SettingsStore, type StoreData } from '../core/store';

@@ -17,8 +17,9 @@ import {
 import { Migrator } from 'kysely/migration';
 import type { Schema } from './schema';
 import { MIGRATION_COUNT, migrationProvider } from './migrations';
+import type { Engine } from './engine';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 export type Db = Kysely<Schema>;
 
 /** The database and the engine behind it; `close()` lets go of its connections. */

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import type { Engine } from './db';
+import type { Engine } from './engine';
 
 // Each entry moves the schema one step forward on both engines. Never edit a released entry: add a new one.
 // The first creates only what is missing, so that a file made before the migrator took over is taken as it is.

@@ -1,5 +1,5 @@
 // The write-back of one run, as start-up gets it: the card service's `installActionDispatcher` calls this one.
-import type { CoreContext } from '../../core/main/services';
+import type { CoreContext } from '../../core/main/context';
 import { toastsFor } from '../../core/toasts/core-service';
 import { installActionDispatcher } from './dispatcher';
 import { createWriteBack, type WriteBack } from './write-back';

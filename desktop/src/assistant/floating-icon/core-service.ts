@@ -1,6 +1,6 @@
 // The chip of one run, as start-up gets it from the services record.
 import type { AppWindowBounds } from '../../core/native/contract';
-import type { CoreContext } from '../../core/main/services';
+import type { CoreContext } from '../../core/main/context';
 import { toastsFor } from '../../core/toasts/core-service';
 import { focusFor } from '../focus/core-service';
 import { FloatingIconManager } from './floating-icon-manager';

@@ -1,6 +1,6 @@
 // Focus monitoring of one run, as start-up gets it from the services record.
 import { appStateFor } from '../../core/app-state/core-service';
-import type { CoreContext } from '../../core/main/services';
+import type { CoreContext } from '../../core/main/context';
 import { toastsFor } from '../../core/toasts/core-service';
 import { FloatingIconManager } from '../floating-icon/floating-icon-manager';
 import { createFocusMonitor, type FocusMonitor } from './focus-monitor';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSystemClock } from '../../platform/system-clock';
-import type { CoreContext } from '../main/services';
+import type { CoreContext } from '../main/context';
 import type { StoreSchema } from '../store/schema';
 import { accountServiceFor, type AccountFactoryOptions } from './service';
 import { FakeBackend, json, MemoryStore, recorder, until } from './testing/fake-backend';

@@ -1,16 +1,10 @@
 // The account service of a run, made from start-up's context. The sign-in, focus monitoring and the bridge use
 // the same instance, so the warm-up's idle clock and the one refresh in flight are shared.
-import type { CoreContext } from '../main/services';
-import { createAccountService, type AccountService, type GeolocationHosts } from './account';
+import type { AccountFactoryOptions, CoreContext } from '../main/context';
+import { createAccountService, type AccountService } from './account';
 import { GEOLOCATION_HOSTS } from './geolocation-hosts';
-import type { FetchLike } from './http';
 
-export interface AccountFactoryOptions {
-  /** The services asked for the region; null: no lookup. The build's by default. */
-  geolocation?: GeolocationHosts | null;
-  /** What the account requests go through; the global fetch by default. */
-  fetch?: FetchLike;
-}
+export type { AccountFactoryOptions };
 
 const made = new WeakMap<CoreContext, AccountService>();
 

@@ -1,5 +1,5 @@
 // The application state of one run, as start-up gets it from the services record.
-import type { CoreContext } from '../main/services';
+import type { CoreContext } from '../main/context';
 import { createAppState, type AppStateService } from './app-state';
 
 const made = new WeakMap<CoreContext, AppStateService>();

@@ -2,7 +2,7 @@
 import type { AccountService } from '../account/account';
 import { accountServiceFor } from '../account/service';
 import { BUILD_CONFIG } from '../build-config';
-import type { AuthService, CoreContext } from '../main/services';
+import type { AuthService, CoreContext } from '../main/context';
 import { createSignIn, type SignIn } from './sign-in';
 
 export type AuthServiceOfRun = AuthService & SignIn;

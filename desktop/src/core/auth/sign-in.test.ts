@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimWindow } from '../../platform/sim';
 import type { AppWindow } from '../../platform/types';
 import { createBridgeHost } from '../bridge/host';
-import type { CoreContext } from '../main/services';
+import type { CoreContext } from '../main/context';
 import { createAccountService } from '../account/account';
 import { FakeBackend, json, ManualClock, MemoryStore, recorder, until } from '../account/testing/fake-backend';
 import type { StoreSchema } from '../store/schema';

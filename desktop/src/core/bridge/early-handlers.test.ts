@@ -5,7 +5,7 @@ import { createSimPlatform, fromFrame, type SimWindow } from '../../platform/sim
 import type { PlatformName } from '../../platform/types';
 import { startQuillory } from '../main/lifecycle';
 import { keepRequestsLocal, NO_BACKEND } from '../main/testing/local-only';
-import type { CoreServices } from '../main/services';
+import type { CoreServices } from '../main/context';
 import { inertAccount, inertAppState, inertAuth, inertCard, inertChip, inertToasts } from '../main/testing/inert-services';
 import { ALLOWED_READ_KEYS, ALLOWED_STORE_KEYS } from './store-keys';
 

@@ -6,7 +6,7 @@ import type { Platform } from '../../platform/types';
 import type { MixpanelAnalytics } from '../analytics';
 import type { ServerAnalytics } from '../server-analytics';
 import type { SettingsStore, StoreKey, StoreSchema } from '../store';
-import type { AppStateLike, CoreServices } from '../main/services';
+import type { AppStateLike, CoreServices } from '../main/context';
 import type { CoreState } from '../main/state';
 import type { BridgeHost } from './host';
 import { redactSecrets } from '../main/redact';

@@ -3,7 +3,7 @@
 // one-time hint when the first-run onboarding window closes.
 import { prettyShortcut } from '../../common/shortcuts';
 import type { Clock, PlatformName } from '../../platform/types';
-import type { ActivationNudgeDeps, BackfillFacts } from '../main/services';
+import type { ActivationNudgeDeps, BackfillFacts } from '../main/context';
 import type { SettingsStore } from '../store';
 import type { ActionToastOptions } from '../toasts/action-toast';
 

@@ -7,7 +7,7 @@ import { createCardService } from '../../assistant/rewrite-shortcut/card-service
 import { appStateFor } from '../app-state/core-service';
 import { shortcutsFor } from '../shortcuts/core-service';
 import { toastsFor } from '../toasts/core-service';
-import type { CardService, CoreContext } from './services';
+import type { CardService, CoreContext } from './context';
 
 export function cardServiceFor(ctx: CoreContext): CardService {
   const shortcuts = shortcutsFor(ctx);

@@ -21,7 +21,7 @@ import {
   inertWindows,
   inertAccount,
 } from './testing/inert-services';
-import type { CoreContext, CoreServices } from './services';
+import type { CoreContext, CoreServices } from './context';
 
 const VERSION = '2.0.0';
 

@@ -17,7 +17,8 @@ import { loadNative, probeNative, type NativeAddon, type QuilloryNative } from '
 import { ServerAnalytics, type FetchLike } from '../server-analytics';
 import { claimLocalData, openStore, tolerateRefusedWrites, type RelaunchRecord, type SettingsStore } from '../store';
 import { redactedText, redactSecrets } from './redact';
-import { createCoreServices, type CoreContext, type CoreServices } from './services';
+import type { CoreContext, CoreServices } from './context';
+import { createCoreServices } from './services';
 import { createCoreState, type CoreState, type IpcState } from './state';
 
 export const PROTOCOL = 'quillory-desktop';

@@ -1,31 +1,11 @@
 // Module-wide state of the main process. One live record: other modules read it through the context they are
 // given, never through copies, so they always see the current values.
-import type { AppWindow } from '../../platform/types';
 import { createIpcState, type IpcState } from '../../assistant/ipc-state';
-import type { AccessibilityBridgeLike, OverlayManagerLike, FloatingIconManagerLike, TrayLike, VoiceManagerLike } from './services';
+import type { CoreState } from './context';
 
 export { createIpcState, type IpcState };
 
-export type CorePhase = 'loading' | 'settled' | 'onboarding' | 'main app' | 'quitting';
-
-export interface CoreState {
-  gotTheLock: boolean;
-  isDev: boolean;
-  debugLogToFile: boolean;
-  phase: CorePhase;
-  tray: TrayLike | null;
-  overlayManager: OverlayManagerLike | null;
-  floatingIconManager: FloatingIconManagerLike | null;
-  accessibilityBridge: AccessibilityBridgeLike | null;
-  voiceManager: VoiceManagerLike | null;
-  onboardingWindow: AppWindow | null;
-  bringOnboardingForwardOnShow: boolean;
-  quitting: boolean;
-  suppressActivateUntil: number;
-  launchSettled: boolean;
-  mainAppInitialized: boolean;
-  ipcState: IpcState;
-}
+export type { CorePhase, CoreState } from './context';
 
 export function createCoreState(): CoreState {
   return {

@@ -1,6 +1,6 @@
 // The shortcut registry of one run, as start-up gets it from the services record.
 import type { BridgeSender } from '../bridge/host';
-import type { CoreContext, ShortcutsService } from '../main/services';
+import type { CoreContext, ShortcutsService } from '../main/context';
 import { appStateFor } from '../app-state/core-service';
 import { createShortcutGate, type ShortcutGate } from './gate';
 import { createShortcutService, type ShortcutService } from './index';

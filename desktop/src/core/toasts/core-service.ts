@@ -1,5 +1,5 @@
 // The toasts, notifications and fades of one run, as start-up gets them from the services record.
-import type { CoreContext, LaunchHealthDeps, ToastService as CoreToastService } from '../main/services';
+import type { CoreContext, LaunchHealthDeps, ToastService as CoreToastService } from '../main/context';
 import type { SettingsStore } from '../store';
 import { shortcutsFor } from '../shortcuts/core-service';
 import { createToastService, type ToastService } from './index';

@@ -6,7 +6,7 @@ import { createBridgeHost } from '../bridge/host';
 import { createPageLoader } from '../load-page';
 import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
 import { appStateFor } from '../app-state/core-service';
-import type { CoreContext, CoreServices } from '../main/services';
+import type { CoreContext, CoreServices } from '../main/context';
 import { inertDictation, inertFocus, inertUpdater } from '../main/testing/inert-services';
 import { shortcutsFor } from '../shortcuts/core-service';
 import { toastsFor } from '../toasts/core-service';

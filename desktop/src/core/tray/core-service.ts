@@ -1,7 +1,7 @@
 // The tray of one run, as start-up gets it from the services record.
 import { randomUUID } from 'node:crypto';
 import * as nodePath from 'node:path';
-import type { AccessibilityBridgeLike, CoreContext, TrayLike, TrayService, VoiceManagerLike } from '../main/services';
+import type { AccessibilityBridgeLike, CoreContext, TrayLike, TrayService, VoiceManagerLike } from '../main/context';
 import { appStateFor } from '../app-state/core-service';
 import { toastsFor } from '../toasts/core-service';
 import { createTray, type Tray, type TrayVoiceLanguages, type VoiceLanguageRow } from './tray';

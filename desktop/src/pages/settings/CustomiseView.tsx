@@ -5,7 +5,7 @@ import { GrammarInstructionsPanel } from './GrammarPanel';
 import { PageHeader } from './layout';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
 import type { CustomiseTab } from './routing';
-import type { CustomiseSectionProps } from './SettingsApp';
+import type { CustomiseSectionProps } from './routing';
 import { TonesPanel } from './TonesPanel';
 
 export const CUSTOMISE_TABS: ReadonlyArray<{ key: CustomiseTab; label: string; blurb: string }> = [

@@ -17,6 +17,7 @@ import {
   routeSettingsView,
   selectCustomiseTab,
   selectSection,
+  type CustomiseSectionProps,
   type CustomiseTab,
   type SettingsNavigation,
   type SettingsSectionKey,
@@ -61,14 +62,7 @@ export interface SectionViews {
   customise: (props: CustomiseSectionProps) => ReactNode;
 }
 
-export interface CustomiseSectionProps {
-  tab: CustomiseTab;
-  onTab: (tab: CustomiseTab) => void;
-  openNewTone: boolean;
-  onOpenNewToneHandled: () => void;
-  openNewGrammar: boolean;
-  onOpenNewGrammarHandled: () => void;
-}
+export type { CustomiseSectionProps };
 
 const DEFAULT_VIEWS: SectionViews = {
   general: ({ highlightVoiceShortcut }) => <GeneralView highlightVoiceShortcut={highlightVoiceShortcut} />,

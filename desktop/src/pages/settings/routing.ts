@@ -73,3 +73,13 @@ export function selectCustomiseTab(state: SettingsNavigation, tab: CustomiseTab)
     openNewGrammar: tab === 'grammar' ? state.openNewGrammar : false,
   };
 }
+
+/** What the Customise section is handed by the shell: its tab and the one-shot requests to open an editor. */
+export interface CustomiseSectionProps {
+  tab: CustomiseTab;
+  onTab: (tab: CustomiseTab) => void;
+  openNewTone: boolean;
+  onOpenNewToneHandled: () => void;
+  openNewGrammar: boolean;
+  onOpenNewGrammarHandled: () => void;
+}

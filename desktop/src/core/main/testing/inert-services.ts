@@ -18,7 +18,7 @@ import type {
   TrayService,
   UpdaterService,
   WindowsService,
-} from '../services';
+} from '../context';
 
 const nothing = (): void => undefined;
 const notFound: AppWindowBounds = { found: false, x: 0, y: 0, width: 0, height: 0 };

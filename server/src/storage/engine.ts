@@ -1,0 +1,2 @@
+/** The two database engines the storage speaks. */
+export type Engine = 'sqlite' | 'postgres';
