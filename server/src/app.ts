@@ -16,6 +16,7 @@ import { ChatCompletionsProvider } from './providers/chat';
 import type { RewriteProvider, SpeechProvider } from './providers/types';
 import { loadVoiceCatalogue } from './voice/catalogue';
 import { sendError } from './http';
+import { applyRequestRules, schemaKeywords } from './schemaRules';
 import type { AppContext } from './context';
 import { accountRoutes } from './routes/account';
 import { handoffRoutes } from './routes/handoff';
@@ -58,31 +59,6 @@ export const CORS_HEADERS = [
   'x-qy-desktop-claim',
   'if-none-match',
 ];
-
-/**
- * `maxUnits`: a limit on a string's length in UTF-16 code units, the unit every text limit of the product is counted
- * in (`maxLength` counts code points, so an emoji would count once).
- */
-interface KeywordHost {
-  addKeyword(def: {
-    keyword: string;
-    type: 'string';
-    schemaType: 'number';
-    errors: false;
-    validate: (max: number, data: string) => boolean;
-  }): unknown;
-}
-
-function maxUnitsKeyword<A extends KeywordHost>(ajv: A): A {
-  ajv.addKeyword({
-    keyword: 'maxUnits',
-    type: 'string',
-    schemaType: 'number',
-    errors: false,
-    validate: (max: number, data: string) => data.length <= max,
-  });
-  return ajv;
-}
 
 function rateKey(req: FastifyRequest): string {
   return req.auth ? `u:${req.auth.userId}` : `ip:${req.ip}`;
@@ -130,7 +106,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     bodyLimit: 512 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxUnitsKeyword] },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [schemaKeywords] },
   });
 
   onConnectionError = (err) => app.log.warn({ err: { name: err.name, message: err.message } }, 'database connection lost');
@@ -138,6 +114,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('storage', storage);
   app.decorate('uploadDir', uploadDir);
   app.decorateRequest('auth', null);
+  // Before any route is added, so that every one of them gets the shared rules.
+  app.addHook('onRoute', applyRequestRules);
   app.addHook('onRequest', identify(ctx.tokens));
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(

@@ -92,6 +92,46 @@ describe('passwords', () => {
   });
 });
 
+describe('e-mail addresses in other Unicode forms', () => {
+  const nfc = 'jos\u00e9@example.com';
+  const nfd = 'jose\u0301@example.com';
+
+  it('are one address for sign-up, sign-in, the back-off and support messages', async () => {
+    backend = await startTestBackend();
+    const b = backend;
+    expect((await login(b, { action: 'signup', email: nfd, password: 'correct horse' })).status).toBe(200);
+    expect((await login(b, { action: 'signup', email: ` ${nfc.toUpperCase()} `, password: 'another one' })).status).toBe(409);
+    expect((await b.app.repos.users.findByEmail(nfc))?.email).toBe(nfc);
+    expect((await login(b, { action: 'signin', email: nfc, password: 'correct horse' })).status).toBe(200);
+    // Wrong tries in one form count for the other.
+    const statuses = [];
+    for (const email of [nfd, nfc, nfd, nfc, nfd, nfc]) statuses.push((await login(b, { action: 'signin', email, password: 'wrong' })).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+
+    const sent = await apiClient(b.baseUrl)('POST', 'v1/feedback', { json: { feedback: 'hello', email: nfd, source: 'desktop' } });
+    const row = await b.app.storage.db.selectFrom('feedback').select('email').where('id', '=', sent.json.id).executeTakeFirstOrThrow();
+    expect(row.email).toBe(nfc);
+  });
+
+  it('are brought to one form in a database made before, unless that form has an account of its own', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-nfc-'));
+    const databaseFile = join(dir, 'old.sqlite');
+    backend = await startTestBackend({ config: { databaseFile } });
+    const hash = await hashPassword('correct horse', backend.config.scryptCost);
+    const users = backend.app.repos.users;
+    // As an older server stored them, each as typed.
+    await users.create({ email: nfd, name: 'José', passwordHash: hash, now: Date.now() });
+    await users.create({ email: 'ange\u0300le@example.com', name: 'Angèle', passwordHash: hash, now: Date.now() });
+    await users.create({ email: 'ang\u00e8le@example.com', name: 'Angèle too', passwordHash: hash, now: Date.now() });
+    await backend.app.storage.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0003_email_nfc' as never).execute();
+    await backend.close();
+    backend = await startTestBackend({ config: { databaseFile } });
+    expect((await login(backend, { action: 'signin', email: nfc, password: 'correct horse' })).status).toBe(200);
+    expect((await backend.app.repos.users.findByEmail('ang\u00e8le@example.com'))?.name).toBe('Angèle too');
+    expect((await backend.app.repos.users.findByEmail('ange\u0300le@example.com'))?.name).toBe('Angèle');
+  });
+});
+
 describe('funnel events and feedback', () => {
   const event = (over: Record<string, unknown> = {}) => ({ event: 'first_app_open', eventId: randomUUID(), platform: 'desktop', ...over });
   const stored = (b: TestBackend, ids: string[]) =>

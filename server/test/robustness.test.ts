@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
+import { randomUUID } from 'node:crypto';
 import { SignJWT, decodeJwt } from 'jose';
 import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
@@ -101,6 +102,48 @@ describe('bad input keeps the server serving', () => {
     }
     expect((await call('GET', 'v1/voiceLanguages')).status).toBe(200);
     expect((await call('POST', 'v1/fixGrammar', { token, json: { userContent: 'still fine', language: 'auto' } })).status).toBe(200);
+  });
+});
+
+describe('text and numbers either engine can store', () => {
+  const nul = 'a\u0000b';
+  const event = (over: Record<string, unknown>) => ({ event: 'first_app_open', eventId: randomUUID(), ...over });
+  const form = (fields: Record<string, string>) =>
+    fetch(backend.baseUrl + 'login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ hc: newHandoffCode(), source: 'desktop', password: 'long enough', ...fields }).toString(),
+    }).then(async (r) => ({ status: r.status, json: undefined, text: await r.text() }));
+
+  it('refuses NUL in any stored text and numbers that are not bounded whole numbers, with a 400 and never a 500', async () => {
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['feedback text', () => call('POST', 'v1/feedback', { json: { feedback: nul, email: '', source: 'desktop' } }), 400],
+      ['feedback email', () => call('POST', 'v1/feedback', { json: { feedback: 'hi', email: nul, source: 'desktop' } }), 400],
+      ['task name', () => call('POST', 'v1/syncAITasks', { token, json: { tasks: [{ id: 'n1', name: nul }] } }), 400],
+      ['task prompt', () => call('POST', 'v1/syncAITasks', { token, json: { tasks: [{ id: 'n1', name: 'x', prompt: nul }] } }), 400],
+      ['task description', () => call('POST', 'v1/syncAITasks', { token, json: { tasks: [{ id: 'n1', name: 'x', description: nul }] } }), 400],
+      ['task id to delete', () => call('POST', 'v1/deleteAITasks', { token, json: { ids: [nul] } }), 400],
+      ['region state', () => call('PUT', 'v1/updateUserRegion', { token, json: { ipCountry: 'DE', ipState: nul, ipCity: '', source: 'x' } }), 400],
+      ['region source', () => call('PUT', 'v1/updateUserRegion', { token, json: { ipCountry: 'DE', ipState: '', ipCity: '', source: nul } }), 400],
+      ['app version', () => call('POST', 'v1/signIn', { token, json: { platform: 'desktop', appVersion: nul } }), 400],
+      ['event name', () => call('POST', 'v1/serverAnalytics', { json: event({ event: nul }) }), 400],
+      ['event os', () => call('POST', 'v1/serverAnalytics', { json: event({ os: nul }) }), 400],
+      ['event id', () => call('POST', 'v1/serverAnalytics', { json: event({ eventId: nul }) }), 400],
+      ['rewrite text', () => call('POST', 'v1/fixGrammar', { token, json: { userContent: nul, language: 'auto' } }), 400],
+      ['sign-in email', () => form({ action: 'signin', email: `ann${nul}@example.com` }), 400],
+      ['sign-up email', () => form({ action: 'signup', email: `new${nul}@example.com` }), 400],
+      ['sign-up name', () => form({ action: 'signup', email: 'named@example.com', name: nul }), 400],
+      ['sign-up email with a control character', () => form({ action: 'signup', email: 'bell\u0007@example.com' }), 400],
+      ['event time with a fraction', () => call('POST', 'v1/serverAnalytics', { json: event({ eventAt: 1.5 }) }), 400],
+      ['event time too large', () => call('POST', 'v1/serverAnalytics', { json: event({ eventAt: 1e300 }) }), 400],
+      ['event time before 1970', () => call('POST', 'v1/serverAnalytics', { json: event({ eventAt: -1 }) }), 400],
+      ['install time of 2^63', () => call('POST', 'v1/serverAnalytics', { json: event({ installedAt: 2 ** 63 }) }), 400],
+      // Kept: props are stored as JSON, where NUL is written out; plain times are whole numbers.
+      ['NUL inside props', () => call('POST', 'v1/serverAnalytics', { json: event({ props: { device_model: nul } }) }), 200],
+      ['ordinary times', () => call('POST', 'v1/serverAnalytics', { json: event({ eventAt: Date.now(), installedAt: Date.now() - 1000 }) }), 200],
+    ];
+    for (const [label, send, status] of cases) expect((await send()).status, label).toBe(status);
+    expect((await call('POST', 'v1/feedback', { json: { feedback: 'still fine', email: '', source: 'desktop' } })).status).toBe(200);
   });
 });
 

@@ -4,6 +4,7 @@ import { digest, HASH_BUSY, hashCost, HashQueue, hashPassword, verifyPassword } 
 import { bindHandoff, claimHandoff, isBound, isHandoffCode } from './handoff';
 import { clampUnits, routeLimit } from '../http';
 import { DuplicateEmailError } from '../storage/repositories';
+import { EMAIL_PATTERN, normalizeEmail } from './email';
 
 // The web sign-in of the desktop app. No cookies: each step hands the next a short-lived signed ticket in the form.
 
@@ -12,7 +13,6 @@ const OPEN_AUDIENCE = 'quillory-login-open';
 const TICKET_TTL_SEC = 10 * 60;
 export const APP_CALLBACK = 'quillory-desktop://auth';
 
-const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 256;
 const MAX_NAME_LENGTH = 100;
@@ -135,7 +135,7 @@ export function loginPageRoutes(ctx: AppContext) {
   async function authenticate(
     f: LoginForm,
   ): Promise<{ userId: string; email: string } | { error: string; status: number; field?: FormField }> {
-    const email = (f.email ?? '').trim().toLowerCase();
+    const email = normalizeEmail(f.email ?? '');
     const password = f.password ?? '';
     if (!EMAIL_PATTERN.test(email) || email.length > 254) {
       return { error: 'Enter a valid email address.', status: 400, field: 'email' };

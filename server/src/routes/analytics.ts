@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { errorBodySchema, routeLimit } from '../http';
+import { normalizeEmail } from '../auth/email';
 
 interface FunnelEvent {
   event: string;
@@ -16,6 +17,8 @@ interface FunnelEvent {
 }
 
 const optText = (max: number) => ({ type: 'string', maxLength: max }) as const;
+/** Epoch milliseconds: a whole number that both engines store as it is. */
+const time = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 const ok = {
   200: { type: 'object', properties: { ok: { type: 'boolean' }, duplicate: { type: 'boolean' }, dropped: { type: 'boolean' } } },
 } as const;
@@ -46,9 +49,9 @@ export function analyticsRoutes(ctx: AppContext) {
               appVersion: optText(64),
               experiments: optText(2000),
               os: optText(40),
-              installedAt: { type: 'number' },
+              installedAt: time,
               eventId: { type: 'string', minLength: 1, maxLength: 100 },
-              eventAt: { type: 'number' },
+              eventAt: time,
               props: { type: 'object', maxProperties: 100 },
             },
           },
@@ -107,7 +110,7 @@ export function analyticsRoutes(ctx: AppContext) {
         const appVersion = req.headers['x-app-version'];
         const id = await repos.feedback.add({
           feedback: req.body.feedback.trim(),
-          email: (req.body.email ?? '').trim(),
+          email: normalizeEmail(req.body.email ?? ''),
           source: req.body.source ?? '',
           userId: req.auth?.userId ?? null,
           appVersion: typeof appVersion === 'string' ? appVersion.slice(0, 64) : null,

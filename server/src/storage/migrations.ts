@@ -139,10 +139,24 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_email_nfc': {
+      // Addresses are kept in NFC from now on; older ones typed in another form are brought to it, unless that form
+      // is an account of its own already.
+      async up(db: AnyDb) {
+        const nonAscii = pg ? sql<boolean>`email ~ '[^ -~]'` : sql<boolean>`email GLOB '*[^ -~]*'`;
+        const rows: { id: string; email: string }[] = await db.selectFrom('users').select(['id', 'email']).where(nonAscii).execute();
+        for (const row of rows) {
+          const email = row.email.normalize('NFC');
+          if (email === row.email) continue;
+          const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+          if (!taken) await db.updateTable('users').set({ email }).where('id', '=', row.id).execute();
+        }
+      },
+    },
   };
 }
 
-export const MIGRATION_COUNT = 2;
+export const MIGRATION_COUNT = 3;
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => migrations(engine) };

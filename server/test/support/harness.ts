@@ -27,6 +27,7 @@ import { startServer } from '../../src/app';
 import type { ServerConfig } from '../../src/config';
 import { testConfig } from './testConfig';
 import { hashPassword } from '../../src/auth/crypto';
+import { normalizeEmail } from '../../src/auth/email';
 import { freshPostgresDatabase, onPostgres } from './database';
 import type { Clock } from '../../src/auth/tokens';
 import { startFakeProvider, type FakeProvider } from './fakeProvider';
@@ -107,7 +108,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     app: server.app,
     async createUser(email, password, name) {
       const user = await server.repos.users.create({
-        email: email.trim().toLowerCase(),
+        email: normalizeEmail(email),
         name: name ?? email.split('@')[0],
         passwordHash: await hashPassword(password, config.scryptCost),
         now: Date.now(),
