@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The bounds on real time leave room for a machine busy with other work: a test ends as soon as what it waits for
+// holds, and the timers of the product are pinned on fake time beside the code.
+const room = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          ...room,
           include: [
             'desktop/src/**/*.test.ts',
             'desktop/test/**/*.test.ts',
@@ -22,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          ...room,
           include: ['desktop/src/pages/**/*.test.{ts,tsx}'],
           setupFiles: ['desktop/test/setup-jsdom.ts'],
         },
@@ -31,8 +37,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['desktop/test/e2e/**/*.test.ts'],
-          testTimeout: 60000,
-          hookTimeout: 60000,
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
           fileParallelism: false,
         },
       },

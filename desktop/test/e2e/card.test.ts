@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { settled as motionsDone } from './support/road';
 import { accessibilityViolations } from './axe';
 
 const desktop = fileURLToPath(new URL('../..', import.meta.url));
@@ -177,8 +178,8 @@ async function box(p: Page, selector: string): Promise<Box> {
 }
 
 async function settled(p: Page): Promise<void> {
-  // Entry motions are at most 0.3 s plus the stagger; the shot waits for them to finish.
-  await p.waitForTimeout(650);
+  // Entry motions are at most 0.3 s plus the stagger; the shot waits for them to finish, however slow the frames.
+  await motionsDone(p);
 }
 
 async function shoot(p: Page, name: string): Promise<void> {
@@ -735,7 +736,7 @@ describe('the chip page', () => {
     await p.waitForSelector('button');
     for (const state of ['rest', 'hover'] as const) {
       if (state === 'hover') await p.mouse.move(14, 14);
-      await p.waitForTimeout(300);
+      await settled(p);
       const edges = await edgeAlphas(p);
       await p.screenshot({ path: join(shots, `chip-${state}.png`), omitBackground: true });
       const outer = [...edges.top, ...edges.bottom, ...edges.left, ...edges.right];

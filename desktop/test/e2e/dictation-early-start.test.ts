@@ -65,7 +65,7 @@ const commandsTo = (d: Desk, recorder: SimWindow) => d.q.sim.ipc.sentTo(recorder
 /** The microphone opened for recording 1, the controller knows it, and a cancel ends it without an upload. */
 async function opensAndCancels(d: Desk): Promise<void> {
   // Well inside the controller's 10 s start watchdog.
-  await until('"recording" from the recorder', () => d.states.find((m) => m.state === 'recording'), 8000);
+  await until('"recording" from the recorder', () => d.states.find((m) => m.state === 'recording'));
   expect(d.states.filter((m) => m.state === 'recording')[0]).toMatchObject({ session: 1, elapsed: 0 });
   const voice = d.q.main.state.voiceManager!;
   await until('the controller to see the recording', () => voice.getIsRecording());
@@ -120,7 +120,7 @@ describe('the voice shortcut pressed while the recorder page loads', () => {
     });
     const pressedAt = Date.now();
     expect(d.q.sim.shortcuts.press(VOICE)).toBe(true);
-    await until('"recording" from the recorder', () => d.states.find((m) => m.state === 'recording'), 8000);
+    await until('"recording" from the recorder', () => d.states.find((m) => m.state === 'recording'));
     expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(1900);
     expect(rebuilt.page.isLoading()).toBe(false);
     await opensAndCancels(d);

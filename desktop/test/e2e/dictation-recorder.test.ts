@@ -186,6 +186,15 @@ describe('a dictation by the voice shortcut in the editor', () => {
 const manager = (r: Road) => r.q.main.state.voiceManager!;
 
 /** Runs the recorder page's clock forward in steps, so each step's messages settle before the next. */
+/**
+ * The page's clock, paused: Playwright's installed clock otherwise goes on with real time between `runFor` calls,
+ * so on a busy machine the seconds spent between steps would count as recording time.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 async function runClock(page: Page, ms: number, step = 1000): Promise<void> {
   for (let left = ms; left > 0; left -= step) await page.clock.runFor(Math.min(step, left));
 }
@@ -197,7 +206,7 @@ describe('limits on the page’s clock', () => {
     r.page.on('request', (request) => {
       if (request.url().endsWith('/v1/transcribe')) sent.push(request);
     });
-    await r.page.clock.install();
+    await pauseClock(r.page);
     const practice = r.q.sim.windows.create({ name: 'onboarding', width: 400, height: 300 });
     manager(r).setPracticeWindow(practice);
     manager(r).toggleRecording();
@@ -215,7 +224,7 @@ describe('limits on the page’s clock', () => {
 
   it('a dictation reaches 120 s: stopped by itself without a "recording" for second 120, then uploaded', async () => {
     const r = await road();
-    await r.page.clock.install();
+    await pauseClock(r.page);
     await r.tap();
     await r.waitFor('recording', (m) => m.elapsed === 0);
     await runClock(r.page, 120_000, 5000);
@@ -368,7 +377,7 @@ describe('upload failures and retries', () => {
     expect(first).toMatchObject({ error: 'No internet connection', retryable: true });
     expect(sends).toBe(1);
 
-    await r.page.clock.install();
+    await pauseClock(r.page);
     const errors = () => r.states.filter((m) => m.state === 'error').length;
     manager(r).retryTranscription();
     await expect.poll(() => sends).toBe(2);

@@ -8,10 +8,10 @@ import { describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { SimWindow } from '../../src/platform/sim';
 import type { Rect } from '../../src/platform/types';
-import { poller, SHOTS, useRoad } from './support/road';
+import { poller, SHOTS, useRoad, STATE_WAIT_MS } from './support/road';
 
 const road = useRoad({ name: 'qy-guide' });
-const until = poller({ timeoutMs: 10_000 });
+const until = poller();
 
 /** Where the guide stands beside a System Settings window on the 1440-wide display. */
 function besides(settings: Rect): { x: number; y: number } {
@@ -59,32 +59,30 @@ describe('the accessibility guide beside System Settings', () => {
 
     settings.move(320, 200);
     const moved = besides(settings.bounds()!);
-    const movedAt = Date.now();
     await until('the guide to follow', () => {
       const b = guide.getBounds();
       return b.x === moved.x && b.y === moved.y;
-    }, 3000);
-    expect(Date.now() - movedAt).toBeLessThanOrEqual(1500 + 1000);
+    });
+    // Within 1.5 s: pinned on fake time beside the guide; a busy machine may take longer here.
 
     const settingsPage = (await desk.desktop.systemSettingsView.settled())!;
     await settingsPage.getByRole('switch', { name: 'Quillory' }).click();
-    await guidePage.getByText('Access granted!').waitFor({ timeout: 5000 });
+    await guidePage.getByText('Access granted!').waitFor({ timeout: STATE_WAIT_MS });
     // The page's own 2.5 s wait is pinned on fake time beside the page; here only that it is not at once.
     expect(guide.isDestroyed()).toBe(false);
     expect(desk.native.hasPermission()).toBe(true);
     expect(await guidePage.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     await desk.desktop.camera.capture(path.join(SHOTS, 'guide-granted.png'));
 
-    await until('the guide to close', () => guide.isDestroyed(), 5000);
+    await until('the guide to close', () => guide.isDestroyed());
     expect(desk.sim.windows.byName('accessibility-guide')).toBeNull();
   }, 120_000);
 
   it('closes when System Settings closes', async () => {
     const { desk, guide } = await guideOpened();
     desk.desktop.systemSettings.close();
-    const closedAt = Date.now();
-    await until('the guide to close', () => guide.isDestroyed(), 3000);
-    expect(Date.now() - closedAt).toBeLessThanOrEqual(1500 + 1000);
+    // Within 1.5 s of System Settings closing: pinned on fake time beside the guide.
+    await until('the guide to close', () => guide.isDestroyed());
     expect(await desk.desktop.systemSettingsView.settled()).toBeNull();
   }, 120_000);
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { PlatformName } from '../../src/platform/types';
-import { PASSWORD, SHOTS, until, useRoad, type RoadBackend } from './support/road';
+import { PASSWORD, SHOTS, until, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
 
 interface Backend extends RoadBackend {
   provider: {
@@ -83,12 +83,12 @@ const shown = (desk: QuilloryDesktop, name: string) => {
 async function onboardingPage(desk: QuilloryDesktop): Promise<Page> {
   const win = await until('the onboarding window', () => shown(desk, 'onboarding'));
   const page = await desk.desktop.host.loaded(win);
-  await page.waitForSelector('[data-screen]', { timeout: 15_000 });
+  await page.waitForSelector('[data-screen]', { timeout: STATE_WAIT_MS });
   return page;
 }
 
 const screenOf = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true }).waitFor({ timeout: 15_000 });
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true }).waitFor({ timeout: STATE_WAIT_MS });
 const hasTray = (desk: QuilloryDesktop) => desk.sim.trays.all().some((tray) => !tray.isDestroyed());
 const funnelSent = (desk: QuilloryDesktop): string[] => {
   const tracked = desk.main.store.get('sa_tracked_events' as never) as unknown;
@@ -97,7 +97,7 @@ const funnelSent = (desk: QuilloryDesktop): string[] => {
 
 /** Settles the page's entry motions before a picture. */
 async function picture(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(900);
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
@@ -166,15 +166,15 @@ describe('the first run', () => {
     // The system's own alert takes the user to System Settings; the guide stands beside it.
     await desk.sim.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility');
     await until('System Settings', () => desk.desktop.systemSettings.isOpen());
-    const guide = await until('the guide', () => shown(desk, 'accessibility-guide'), 10_000);
+    const guide = await until('the guide', () => shown(desk, 'accessibility-guide'));
     const guideBounds = guide.getBounds();
     const settingsBounds = desk.desktop.systemSettings.bounds()!;
     expect(guideBounds.x).toBe(settingsBounds.x + settingsBounds.width + 4);
     // The user turns the switch on; the screen notices by itself and the main app starts.
     const settingsPage = (await desk.desktop.systemSettingsView.settled())!;
     await settingsPage.getByRole('switch', { name: 'Quillory' }).click();
-    await until('the main app (its tray)', () => hasTray(desk), 10_000);
-    await page.getByRole('region', { name: 'Accessibility' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: 5000 });
+    await until('the main app (its tray)', () => hasTray(desk));
+    await page.getByRole('region', { name: 'Accessibility' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: STATE_WAIT_MS });
     await page.getByRole('button', { name: 'Allow the microphone' }).click();
     await heading(page, 'All set up.');
 
@@ -214,7 +214,7 @@ describe('the first run', () => {
     await page.getByRole('button', { name: 'Open Quillory' }).click();
     await heading(page, 'Pick the version you like.');
     const suggestion = page.getByRole('listitem').filter({ hasText: FIXED });
-    await suggestion.waitFor({ timeout: 15_000 });
+    await suggestion.waitFor({ timeout: STATE_WAIT_MS });
     await picture(page, 'onboarding-rewrite.png');
     await suggestion.click();
     await heading(page, 'Fixed, in two clicks.');
@@ -223,11 +223,11 @@ describe('the first run', () => {
 
     // The finish: onboarding is complete at once; "Done" closes the window and the main app runs on.
     await heading(page, "You're all set.");
-    await until('onboarding marked complete', () => desk.main.store.get('onboardingCompleted') === true, 5000);
+    await until('onboarding marked complete', () => desk.main.store.get('onboardingCompleted') === true);
     expect(await page.locator('[data-logo]').count()).toBe(6);
     await picture(page, 'onboarding-finish.png');
     await page.getByRole('button', { name: 'Done' }).click();
-    await until('the onboarding window to close', () => !shown(desk, 'onboarding'), 10_000);
+    await until('the onboarding window to close', () => !shown(desk, 'onboarding'));
     expect(hasTray(desk)).toBe(true);
     // The practice rewrite used the account's tokens, which the card stores: a first value, so no first-use hint.
     expect(desk.main.store.get('desktopTokensUsed' as never)).toBeGreaterThan(0);
@@ -260,24 +260,24 @@ describe('the first run', () => {
     await heading(page, 'One quick permission.');
     expect(await page.getByRole('region', { name: 'Accessibility' }).count()).toBe(0);
     // Windows has no accessibility permission: the main app starts as soon as the user is signed in.
-    await until('the main app (its tray)', () => hasTray(desk), 10_000);
+    await until('the main app (its tray)', () => hasTray(desk));
     await page.getByRole('button', { name: 'Allow the microphone' }).click();
     await heading(page, 'All set up.');
-    await until('the stored microphone proof', () => desk.main.store.get('micGrantedOnce' as never) === true, 5000);
+    await until('the stored microphone proof', () => desk.main.store.get('micGrantedOnce' as never) === true);
     await heading(page, 'Try voice typing.');
-    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 6000 });
+    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: STATE_WAIT_MS });
     await heading(page, 'Now fix a bad sentence.');
-    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: STATE_WAIT_MS });
     await heading(page, "You're all set.");
     expect(await page.getByText('It lives in the system tray, next to the clock. Settings are there too.').isVisible()).toBe(true);
     expect(await page.locator('[data-logo]').count()).toBe(5);
     await page.getByRole('button', { name: 'Done' }).click();
-    await until('the onboarding window to close', () => !shown(desk, 'onboarding'), 10_000);
+    await until('the onboarding window to close', () => !shown(desk, 'onboarding'));
     expect(desk.main.store.get('onboardingCompleted')).toBe(true);
     // Both practices skipped: no first value yet, so the first-use hint shows once as the window closes.
-    const toast = await until('the first-use hint', () => shown(desk, 'action-toast'), 10_000);
+    const toast = await until('the first-use hint', () => shown(desk, 'action-toast'));
     const toastPage = await desk.desktop.host.loaded(toast);
-    await toastPage.getByText('You’re set up').waitFor({ timeout: 5000 });
+    await toastPage.getByText('You’re set up').waitFor({ timeout: STATE_WAIT_MS });
     expect(desk.main.store.get('firstUseHintShownAt' as never)).toEqual(expect.any(Number));
   });
 });
@@ -287,7 +287,7 @@ describe('a try-out from the activation reminder', () => {
     const desk = await launch('darwin', { onboardingCompleted: true });
     const email = await newAccount();
     await desk.signIn(email, PASSWORD);
-    await until('the main app (its tray)', () => hasTray(desk), 10_000);
+    await until('the main app (its tray)', () => hasTray(desk));
     const before = funnelSent(desk);
     const from = collected.length;
     desk.main.services.windows.openVoiceTryout('nudge', 'rewrite');
@@ -295,13 +295,13 @@ describe('a try-out from the activation reminder', () => {
     await heading(page, 'Now fix a bad sentence.');
     expect(await screenOf(page)).toBe('rewrite');
     expect(desk.main.store.get('onboardingMode' as never)).toBe('tryout');
-    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: STATE_WAIT_MS });
     await heading(page, "You're all set.");
     await page.waitForTimeout(500);
     const sent = funnelSent(desk).filter((name) => !before.includes(name));
     expect(sent.filter((name) => name.startsWith('onboarding_screen_') || name === 'onboarding_completed')).toEqual([]);
     // The page's product events carry the try-out mode.
-    await until('the completion event', () => pageEvents('onboarding_completed', from).length > 0, 20_000);
+    await until('the completion event', () => pageEvents('onboarding_completed', from).length > 0);
     expect(pageEvents('onboarding_started', from).map((e) => e.properties.mode)).toEqual(['tryout']);
     expect(pageEvents('onboarding_screen_viewed', from).map((e) => [e.properties.screen, e.properties.mode])).toEqual([
       ['rewrite', 'tryout'],
@@ -316,13 +316,13 @@ describe('a try-out from the activation reminder', () => {
     const desk = await launch('darwin', { onboardingCompleted: true });
     desk.sim.system.setMediaAccessStatus('granted');
     await desk.signIn(await newAccount(), PASSWORD);
-    await until('the main app (its tray)', () => hasTray(desk), 10_000);
+    await until('the main app (its tray)', () => hasTray(desk));
     desk.main.services.windows.openVoiceTryout('nudge', 'voice');
     const page = await onboardingPage(desk);
     await heading(page, 'Try voice typing.');
     const abandoned = pageEvents('onboarding_screen_abandoned').length;
     shown(desk, 'onboarding')!.close();
-    await until('the abandon event', () => pageEvents('onboarding_screen_abandoned').length > abandoned, 10_000);
+    await until('the abandon event', () => pageEvents('onboarding_screen_abandoned').length > abandoned);
     expect(pageEvents('onboarding_screen_abandoned').at(-1)?.properties).toMatchObject({ screen: 'voice', mode: 'tryout' });
   });
 });

@@ -7,6 +7,7 @@ import { SimulatedNative } from '../../src/platform/sim/native';
 import { startSimulatedApps, type SimulatedApps } from '../../src/platform/sim/apps/desktop-apps';
 import type { FocusedElementInfo } from '../../src/core/native';
 import type { PlatformName } from '../../src/platform/types';
+import { STATE_WAIT_MS } from './support/road';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ async function selectInEditor(part: string) {
     el.focus();
     el.setSelectionRange(at, at + ${part.length});
   })()`);
-  await expect.poll(() => native.getSelectedText(), { timeout: 5000 }).toBe(part);
+  await expect.poll(() => native.getSelectedText(), { timeout: STATE_WAIT_MS }).toBe(part);
   return editor;
 }
 
@@ -95,7 +96,7 @@ describe('the editor', () => {
     const editor = await selectInEditor(SENTENCE);
     sim.clipboard.userCopies('Does this time suit you?');
     expect(native.simulatePaste()).toBe(true);
-    await expect.poll(() => editor.domText('document'), { timeout: 5000 }).toContain('afternoon. Does this time suit you?\n\nBest');
+    await expect.poll(() => editor.domText('document'), { timeout: STATE_WAIT_MS }).toContain('afternoon. Does this time suit you?\n\nBest');
     const text = await editor.domText('document');
     const at = text.indexOf('Does this time suit you?') + 'Does this time suit you?'.length;
     expect(await domSelection(editor)).toEqual([at, at]);
@@ -109,19 +110,19 @@ describe('the editor', () => {
     const editor = await selectInEditor(SENTENCE);
     sim.clipboard.userCopies('before');
     native.simulateCopy();
-    await expect.poll(() => sim.clipboard.content().text, { timeout: 5000 }).toBe(SENTENCE);
+    await expect.poll(() => sim.clipboard.content().text, { timeout: STATE_WAIT_MS }).toBe(SENTENCE);
     native.simulateSelectAll();
     const length = (await editor.domText('document')).length;
-    await expect.poll(() => domSelection(editor), { timeout: 5000 }).toEqual([0, length]);
+    await expect.poll(() => domSelection(editor), { timeout: STATE_WAIT_MS }).toEqual([0, length]);
   });
 
   it('takes accessibility writes into the DOM field', async () => {
     await desktop();
     const editor = await selectInEditor('thursday');
     expect(native.replaceSelectedText('Thursday')).toBe(true);
-    await expect.poll(() => editor.domText('document'), { timeout: 5000 }).toContain('moved to Thursday afternoon');
+    await expect.poll(() => editor.domText('document'), { timeout: STATE_WAIT_MS }).toContain('moved to Thursday afternoon');
     expect(native.setText('All new.')).toBe(true);
-    await expect.poll(() => editor.domText('document'), { timeout: 5000 }).toBe('All new.');
+    await expect.poll(() => editor.domText('document'), { timeout: STATE_WAIT_MS }).toBe('All new.');
     await editor.settled();
     expect(native.getText()).toBe('All new.');
   });
@@ -143,10 +144,10 @@ describe('the editor', () => {
     await desktop();
     const editor = await selectInEditor('Sam');
     await editor.page.keyboard.press('Control+C');
-    await expect.poll(() => sim.clipboard.content().text, { timeout: 5000 }).toBe('Sam');
+    await expect.poll(() => sim.clipboard.content().text, { timeout: STATE_WAIT_MS }).toBe('Sam');
     sim.clipboard.userCopies({ text: 'Samantha', html: '<b>Samantha</b>' });
     await editor.page.keyboard.press('Control+V');
-    await expect.poll(() => editor.domText('document'), { timeout: 5000 }).toMatch(/Best regards,\nSamantha$/);
+    await expect.poll(() => editor.domText('document'), { timeout: STATE_WAIT_MS }).toMatch(/Best regards,\nSamantha$/);
   });
 });
 
@@ -182,13 +183,13 @@ describe('the browser page', () => {
       getSelection().removeAllRanges();
       getSelection().addRange(range);
     })()`);
-    await expect.poll(() => native.getSelectedText(), { timeout: 5000 }).toBe('it dont suit you');
+    await expect.poll(() => native.getSelectedText(), { timeout: STATE_WAIT_MS }).toBe('it dont suit you');
     const info = native.getFocusedElement();
     expect(info).toMatchObject({ role: 'AXTextArea', inDocumentContext: true });
     expect(info.selectionWidth).toBeGreaterThan(40);
     sim.clipboard.userCopies('it does not suit you');
     native.simulatePaste();
-    await expect.poll(() => page.domText('body'), { timeout: 5000 }).toBe(
+    await expect.poll(() => page.domText('body'), { timeout: STATE_WAIT_MS }).toBe(
       'Hi all, the meeting is moved to thursday. Let me know if it does not suit you.',
     );
   });

@@ -223,7 +223,7 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     await page.getByText('Sign in to start dictating').waitFor();
     if (platform === 'darwin') await d.q.desktop.camera.capture(path.join(SHOTS, 'dictation-sign-in-prompt.png'));
     expect(d.states.some((m) => m.state === 'recording')).toBe(false);
-    await until('the prompt to close by itself', () => d.prompt() === null, 8000);
+    await until('the prompt to close by itself', () => d.prompt() === null);
 
     // Again, and this time Sign in.
     await editor.page.keyboard.press(chord);
@@ -232,7 +232,7 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     const before = d.q.browserPages.length;
     await secondPage.getByRole('button', { name: 'Sign in' }).click();
     await until('the web login in the browser', () => d.q.browserPages.length > before);
-    await until('the prompt to close', () => d.prompt() === null, 3000);
+    await until('the prompt to close', () => d.prompt() === null);
     expect(d.q.sim.shell.openedUrls.at(-1)).toContain(`${road.backend.baseUrl}login`);
   });
 

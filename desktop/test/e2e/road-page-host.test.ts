@@ -11,6 +11,7 @@ import { launchChromium } from '../../src/platform/sim/chromium/browser';
 import { createChromiumPageHost, type ChromiumPageHost } from '../../src/platform/sim/chromium/page-host';
 import { startPageServer, type PageServer } from '../../src/platform/sim/chromium/page-server';
 import type { MessageSender } from '../../src/platform/types';
+import { STATE_WAIT_MS } from './support/road';
 
 let dir: string;
 let pagesDir: string;
@@ -129,9 +130,9 @@ describe('the bridge', () => {
     const page = await host.loaded(win);
     expect(await page.evaluate('quillory.getAppVersion()')).toEqual({ version: '4.0.0', args: [] });
     await page.evaluate(`location.href = ${JSON.stringify(`${foreign.origin}/index.html`)}`);
-    await expect.poll(() => win.page.getURL(), { timeout: 5000 }).toBe(`${foreign.origin}/index.html`);
+    await expect.poll(() => win.page.getURL(), { timeout: STATE_WAIT_MS }).toBe(`${foreign.origin}/index.html`);
     const moved = await host.loaded(win);
-    await expect.poll(() => moved.url(), { timeout: 5000 }).toBe(`${foreign.origin}/index.html`);
+    await expect.poll(() => moved.url(), { timeout: STATE_WAIT_MS }).toBe(`${foreign.origin}/index.html`);
     expect(await moved.evaluate('quillory.getAppVersion()')).toBeUndefined();
     expect(senders).toHaveLength(1);
     expect(host.refusals.join('\n')).toMatch(new RegExp(`${foreign.origin}/index.html: not our origin`));
@@ -187,7 +188,7 @@ describe('messages from the main process', () => {
     win.page.send('onLoginSuccess', 'dropped');
     win.page.send('onOverlayShow', { text: 'Hello', appName: 'Editor' }, 'extra');
     win.page.send('onLoginSuccess');
-    await page.waitForFunction('heard.length === 3', undefined, { timeout: 5000 });
+    await page.waitForFunction('heard.length === 3', undefined, { timeout: STATE_WAIT_MS });
     expect(await page.evaluate('heard')).toEqual(['login', { data: { text: 'Hello', appName: 'Editor' }, extra: undefined }, 'login']);
   });
 
@@ -200,7 +201,7 @@ describe('messages from the main process', () => {
     const page = await host.loaded(win);
     await page.waitForFunction('window.ready === true');
     win.page.send('onLoginSuccess');
-    await page.waitForFunction('heard.length === 1', undefined, { timeout: 5000 });
+    await page.waitForFunction('heard.length === 1', undefined, { timeout: STATE_WAIT_MS });
     expect(await page.evaluate('heard')).toEqual(['login']);
   });
 });
@@ -213,7 +214,7 @@ describe('windows', () => {
     const page = await host.loaded(win);
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([320, 180]);
     win.setSize(500, 260);
-    await page.waitForFunction('innerWidth === 500 && innerHeight === 260', undefined, { timeout: 5000 });
+    await page.waitForFunction('innerWidth === 500 && innerHeight === 260', undefined, { timeout: STATE_WAIT_MS });
   });
 
   it('report a dead page process as gone, and load again in a new one', async () => {
@@ -251,12 +252,12 @@ describe("the page's own navigations", () => {
       event.preventDefault();
     });
     await page.click('#away');
-    await expect.poll(() => asked, { timeout: 5000 }).toEqual(['https://example.com/']);
+    await expect.poll(() => asked, { timeout: STATE_WAIT_MS }).toEqual(['https://example.com/']);
     expect(page.url()).toMatch(/\/other\/index\.html$/);
     off();
 
     await page.evaluate('location.href = "../inner/index.html"');
-    await expect.poll(() => win.page.getURL(), { timeout: 5000 }).toBe(fileUrl('inner'));
+    await expect.poll(() => win.page.getURL(), { timeout: STATE_WAIT_MS }).toBe(fileUrl('inner'));
     await host.loaded(win);
     await expect.poll(() => page.url()).toMatch(/\/inner\/index\.html$/);
   });
@@ -272,7 +273,7 @@ describe("the page's own navigations", () => {
       return { action: 'deny' };
     });
     expect(await page.evaluate('window.open("https://example.com/x")')).toBeNull();
-    await expect.poll(() => asked, { timeout: 5000 }).toEqual(['https://example.com/x']);
+    await expect.poll(() => asked, { timeout: STATE_WAIT_MS }).toEqual(['https://example.com/x']);
     expect(sim.windows.all()).toHaveLength(1);
   });
 });

@@ -6,14 +6,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { ClipboardContent, PlatformName } from '../../src/platform/types';
-import { poller, SHOTS, useRoad, type RoadBackend } from './support/road';
+import { poller, SHOTS, useRoad, type RoadBackend, STATE_WAIT_MS } from './support/road';
 
 interface Backend extends RoadBackend {
   provider: { onChat: (req: { user: string }) => { text: string }; requests: { kind: string; user?: string }[] };
 }
 
 const road = useRoad<Backend>({ name: 'qy-road' });
-const until = poller({ timeoutMs: 10_000 });
+const until = poller();
 const signedInDesktop = (platform: PlatformName): Promise<QuilloryDesktop> => road.signedIn(platform, 'writer');
 
 const SENTENCE = 'Please tell me if this time dont work for you, so we can find another slot.';
@@ -37,7 +37,7 @@ async function cardWithSuggestion(desk: QuilloryDesktop, text: string): Promise<
     return w && !w.isDestroyed() && w.isVisible() ? w : null;
   });
   const page = await desk.desktop.host.loaded(card);
-  await page.getByRole('listitem').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  await page.getByRole('listitem').filter({ hasText: text }).waitFor({ timeout: STATE_WAIT_MS });
   return page;
 }
 
@@ -73,12 +73,12 @@ describe('the rewrite shortcut over a selected sentence', () => {
     const concealedBefore = desk.native.concealedWrites.length;
     await card.getByRole('listitem').filter({ hasText: row.rewrite }).click();
     const applied = Date.now();
-    await expect.poll(() => app.domText(row.field), { timeout: 10_000 }).toContain(row.rewrite);
+    await expect.poll(() => app.domText(row.field), { timeout: STATE_WAIT_MS }).toContain(row.rewrite);
     expect(await app.domText(row.field)).not.toContain(row.part);
     expect(desk.sim.windows.byName('overlay')!.isVisible()).toBe(false);
 
     // The user's clipboard, every format of it, is back; a staged write gave it back 1500 ms after the apply.
-    await expect.poll(() => sameClipboard(desk.sim.clipboard.content()), { timeout: 5000 }).toEqual(sameClipboard(USERS_CLIPBOARD));
+    await expect.poll(() => sameClipboard(desk.sim.clipboard.content()), { timeout: STATE_WAIT_MS }).toEqual(sameClipboard(USERS_CLIPBOARD));
     // Staged on the clipboard (the concealed write keeps it out of clipboard managers) for the paste.
     const staged =
       desk.sim.clipboard.writes.slice(writesBefore).some((w) => w.text === row.rewrite) ||
@@ -173,6 +173,6 @@ describe("the card's page process", () => {
     const card = await cardWithSuggestion(desk, REWRITE);
     expect(desk.sim.windows.byName('overlay')).not.toBe(first);
     await card.getByRole('listitem').filter({ hasText: REWRITE }).click();
-    await expect.poll(() => editor.domText('document'), { timeout: 10_000 }).toContain(REWRITE);
+    await expect.poll(() => editor.domText('document'), { timeout: STATE_WAIT_MS }).toContain(REWRITE);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
-import { ONBOARDED, PASSWORD, SHOTS, until, useRoad } from './support/road';
+import { ONBOARDED, PASSWORD, SHOTS, until, useRoad, STATE_WAIT_MS, settled } from './support/road';
 
 const road = useRoad({ name: 'qy-settings' });
 
@@ -31,7 +31,7 @@ describe('the settings window and the account', () => {
   it('signs in from the sign-in screen, shows the account, reaches support and feedback, and signs out', async () => {
     const desk = await signedOutDesktop();
     const page = await settingsPage(desk);
-    await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor({ timeout: STATE_WAIT_MS });
     expect(await page.title()).toBe('Quillory - Settings');
     await page.screenshot({ path: path.join(SHOTS, 'settings-signin.png') });
 
@@ -39,19 +39,19 @@ describe('the settings window and the account', () => {
     const { id } = await road.backend.createUser(email, PASSWORD, 'Anna Settings');
     await desk.signIn(email, PASSWORD, 20_000, () => page.getByRole('button', { name: 'Continue in your browser' }).click());
 
-    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ timeout: STATE_WAIT_MS });
     await page.getByRole('navigation').getByRole('button', { name: 'Account' }).click();
     await page.getByText('Anna Settings').waitFor();
     await expect(page.getByText(email).count()).resolves.toBe(1);
     // The section fades in over 0.25 s.
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-account.png') });
 
     // Contact support by Gmail: an https compose address carrying the account's id.
     await page.getByRole('main').getByRole('button', { name: 'Contact support' }).click();
     const dialog = page.getByRole('dialog', { name: 'Contact support' });
     await dialog.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-support.png') });
     const opened = desk.sim.shell.openedUrls.length;
     await dialog.getByRole('button', { name: 'Gmail' }).click();
@@ -99,7 +99,7 @@ describe('the settings window and the account', () => {
   it('opened at "support" while signed out, shows the dialog over the sign-in screen with the id "unknown"', async () => {
     const desk = await signedOutDesktop();
     const page = await settingsPage(desk);
-    await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor({ timeout: STATE_WAIT_MS });
     desk.main.services.windows.openSettings('support');
     const dialog = page.getByRole('dialog', { name: 'Contact support' });
     await dialog.waitFor();

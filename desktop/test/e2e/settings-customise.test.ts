@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { DomApp } from '../../src/platform/sim/apps/desktop-apps';
-import { poller, SHOTS, useRoad, type RoadBackend } from './support/road';
+import { poller, SHOTS, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
 
 interface Backend extends RoadBackend {
   provider: { onChat: (req: { user: string }) => { text: string } };
@@ -92,7 +92,7 @@ describe('Settings › Customise AI', () => {
     await page.getByRole('textbox', { name: 'Tone', exact: true }).fill('Like a pirate');
     await page.getByRole('button', { name: 'Create tone' }).click();
     await page.getByText('Your tones (1)', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-tones.png') });
     await until('the tone on the backend', async () => (await tonesOn(desk)).includes('Like a pirate'));
     expect(await cardOffers(desk, editor, 'Change Tone', 'More tones')).toContain('Like a pirate');
@@ -124,7 +124,7 @@ describe('Settings › Customise AI', () => {
     await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Sailor');
     await page.getByRole('button', { name: 'Save instruction' }).click();
     await page.getByText('Your instructions (1)', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-grammar.png') });
     expect(await cardOffers(desk, editor, 'Fix Grammar', 'More styles')).toContain('Sailor');
 
@@ -134,7 +134,7 @@ describe('Settings › Customise AI', () => {
     await page.getByRole('button', { name: '🚀' }).click();
     await page.getByRole('textbox', { name: 'Assistant name', exact: true }).fill('Launch Note');
     await page.getByRole('textbox', { name: 'Instructions', exact: true }).fill('Rewrite the text as a short, upbeat launch announcement.');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-assistant-editor.png') });
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByText('Launch Note').waitFor();
@@ -159,7 +159,7 @@ describe('Settings › Customise AI', () => {
   it('openSettings("custom-tones-new") opens the new-tone editor', async () => {
     const desk = await signedInDesktop();
     const page = await settingsPage(desk);
-    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ timeout: STATE_WAIT_MS });
     desk.main.services.windows.openSettings('custom-tones-new');
     await page.getByRole('dialog', { name: 'New tone' }).waitFor();
     await expect(page.getByRole('textbox', { name: 'Tone', exact: true }).evaluate((el) => el === document.activeElement)).resolves.toBe(true);

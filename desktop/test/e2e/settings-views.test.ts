@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../src/platform/sim/chromium/br
 import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
 import { startUpdateFeed, type SimUpdateFeed } from '../../src/platform/sim';
 import type { PlatformName } from '../../src/platform/types';
-import { poller, SHOTS, useRoad, type RoadBackend } from './support/road';
+import { poller, SHOTS, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
 
 interface TranscriptionRequest {
   kind: 'transcription';
@@ -39,7 +39,7 @@ const road = useRoad<Backend>({
       args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
     }),
 });
-const until = poller({ timeoutMs: 10_000 });
+const until = poller();
 const signedInDesktop = (platform: PlatformName, extra: Partial<Parameters<typeof Start>[0]> = {}): Promise<QuilloryDesktop> =>
   road.signedIn(platform, 'settings', extra);
 
@@ -54,7 +54,7 @@ async function openSettings(desk: QuilloryDesktop): Promise<Page> {
     return w && !w.isDestroyed() && w.isVisible() ? w : null;
   });
   const page = await desk.desktop.host.loaded(win);
-  await page.getByRole('heading', { name: 'General' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('heading', { name: 'General' }).waitFor({ timeout: STATE_WAIT_MS });
   await page.setViewportSize({ width: 900, height: 720 });
   return page;
 }
@@ -73,7 +73,7 @@ describe('the General section', () => {
       await page.getByText('Version 4.0.0').waitFor();
       await shortcutRow(page, 'voice').getByLabel(platform === 'darwin' ? '⌘ D' : 'Ctrl D').waitFor();
       // the section's entry and the switches' slides are over
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({ path: path.join(SHOTS, `settings-general-${platform}.png`) });
 
       await page.getByRole('button', { name: 'More shortcuts (3)' }).click();
@@ -104,7 +104,7 @@ describe('the General section', () => {
         return w && !w.isDestroyed() && w.isVisible() ? w : null;
       });
       const cardPage = await desk.desktop.host.loaded(card);
-      await cardPage.getByRole('listitem').filter({ hasText: REWRITE }).waitFor({ timeout: 15_000 });
+      await cardPage.getByRole('listitem').filter({ hasText: REWRITE }).waitFor({ timeout: STATE_WAIT_MS });
       await cardPage.keyboard.press('Escape');
 
       // The voice row cannot take the rewrite row's shortcut.
@@ -120,7 +120,7 @@ describe('the General section', () => {
       await page.keyboard.press('Escape');
 
       await page.getByRole('button', { name: 'Reset to defaults' }).click();
-      await expect.poll(() => desk.main.store.get('rewriteShortcut'), { timeout: 5000 }).toBe('CommandOrControl+Shift+R');
+      await expect.poll(() => desk.main.store.get('rewriteShortcut'), { timeout: STATE_WAIT_MS }).toBe('CommandOrControl+Shift+R');
       await shortcutRow(page, 'rewrite').getByLabel(platform === 'darwin' ? '⌘ ⇧ R' : 'Ctrl Shift R').waitFor();
       await expect.poll(() => page.getByRole('button', { name: 'Reset to defaults' }).count()).toBe(0);
     },
@@ -137,11 +137,11 @@ describe('the About row', () => {
     feed.publish('4.1.0', { size: 400_000 });
     feed.hold();
     await about.getByRole('button', { name: 'Check for updates' }).click();
-    await about.getByRole('button', { name: 'Downloading…' }).waitFor({ timeout: 15_000 });
+    await about.getByRole('button', { name: 'Downloading…' }).waitFor({ timeout: STATE_WAIT_MS });
     expect(await about.getByRole('button', { name: 'Downloading…' }).isDisabled()).toBe(true);
     await about.getByText('Downloading 4.1.0… It installs on its own when you step away from the computer.').waitFor();
     feed.release();
-    await about.getByRole('button', { name: 'Update now' }).waitFor({ timeout: 15_000 });
+    await about.getByRole('button', { name: 'Update now' }).waitFor({ timeout: STATE_WAIT_MS });
     await about.getByText('4.1.0 is downloaded. It installs on its own when you step away, or now.').waitFor();
   });
 });
@@ -165,7 +165,7 @@ describe('the Dictation section', () => {
     await page.getByRole('button', { name: 'Dictation' }).click();
     await page.getByRole('heading', { name: 'Dictation' }).waitFor();
     await page.getByRole('button', { name: 'Test microphone' }).click();
-    await page.getByText('We can hear you').waitFor({ timeout: 15_000 });
+    await page.getByText('We can hear you').waitFor({ timeout: STATE_WAIT_MS });
     await page.screenshot({ path: path.join(SHOTS, 'settings-dictation.png') });
     const live = () =>
       page.evaluate(() =>
@@ -198,7 +198,7 @@ describe('the Snippets section', () => {
     await page.getByRole('dialog', { name: 'New snippet' }).getByRole('button', { name: 'Save snippet' }).click();
     await page.getByText('Your snippets (2)').waitFor();
     // the new row fades in
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-snippets.png') });
   });
 });
@@ -215,7 +215,7 @@ describe('dictation with the settings of the Dictation and Snippets sections', (
     await editor.page.keyboard.press('Meta+D');
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await editor.page.keyboard.press('Meta+D');
-    await until('the upload', () => road.backend.provider.requests.filter((r) => r.kind === 'transcription').length > uploads, 20_000);
+    await until('the upload', () => road.backend.provider.requests.filter((r) => r.kind === 'transcription').length > uploads);
     return road.backend.provider.requests.filter((r) => r.kind === 'transcription').at(-1)!;
   }
 
@@ -229,14 +229,14 @@ describe('dictation with the settings of the Dictation and Snippets sections', (
 
     const upload = await dictate(desk, editor, 'Guten Morgen zusammen');
     expect(upload.language).toBe('de');
-    await expect.poll(() => editor.domText('document'), { timeout: 10_000 }).toContain('Guten Morgen zusammen');
+    await expect.poll(() => editor.domText('document'), { timeout: STATE_WAIT_MS }).toContain('Guten Morgen zusammen');
 
     // The history shows it the next time the section shows.
     await page.bringToFront();
     await page.getByRole('button', { name: 'General' }).click();
     await page.getByRole('button', { name: 'Dictation' }).click();
     const entry = page.locator('[data-history-entry]').filter({ hasText: 'Guten Morgen zusammen' });
-    await entry.waitFor({ timeout: 10_000 });
+    await entry.waitFor({ timeout: STATE_WAIT_MS });
     await entry.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => desk.sim.clipboard.content().text).toBe('Guten Morgen zusammen');
     await entry.getByRole('button', { name: 'Copy' }).filter({ hasText: '✓' }).waitFor();
@@ -260,7 +260,7 @@ describe('dictation with the settings of the Dictation and Snippets sections', (
     await page.getByText('Your snippets (1)').waitFor();
 
     await dictate(desk, editor, 'my email');
-    await expect.poll(() => editor.domText('document'), { timeout: 10_000 }).toContain('sam@quillory.example');
+    await expect.poll(() => editor.domText('document'), { timeout: STATE_WAIT_MS }).toContain('sam@quillory.example');
     expect(await editor.domText('document')).not.toContain('my email');
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/platform/sim/chromium/run-desktop';
 import { startUpdateFeed, type SimUpdateFeed } from '../../src/platform/sim/update-feed';
 import type { AppWindow } from '../../src/platform/types';
-import { SHOTS, until, useRoad } from './support/road';
+import { SHOTS, until, useRoad, settled } from './support/road';
 
 const RETRY_LATER = 'The download didn’t finish. It will be tried again later.';
 
@@ -72,7 +72,7 @@ describe('updating a packaged Quillory from the feed', () => {
     q.clickTray('Check for Updates…');
     const ready = await toastWith(q, 'Quillory 4.1.0 is ready');
     await ready.page.getByText('Restart now, or it installs on its own when you step away.').waitFor();
-    await ready.page.waitForTimeout(400);
+    await settled(ready.page);
     await ready.page.screenshot({ path: path.join(SHOTS, 'update-ready-toast.png') });
 
     await ready.page.getByRole('button', { name: 'Restart now' }).click();
@@ -98,7 +98,7 @@ describe('updating a packaged Quillory from the feed', () => {
 
     next.sim.power.setIdleTime(0);
     const updated = await toastWith(next, 'Quillory updated to 4.1.0', 20_000);
-    await updated.page.waitForTimeout(400);
+    await settled(updated.page);
     await updated.page.screenshot({ path: path.join(SHOTS, 'update-installed-toast.png') });
     expect(next.sim.windows.byName('settings')).toBeNull();
   });

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { launchChromium } from '../../../src/platform/sim/chromium/browser';
 import { buildPages, type BuildPagesOptions } from '../../../src/platform/sim/chromium/build-pages';
@@ -32,10 +32,16 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 type Maybe<T> = T | null | undefined | false;
 
+/**
+ * How long a road waits for a state before it fails. The waits end as soon as the state holds, so this only has to
+ * leave room for a machine busy with other work; bounds that belong to the product run on fake time beside the code.
+ */
+export const STATE_WAIT_MS = 30_000;
+
 /** An `until` that waits `timeoutMs` at most by default, reading every `everyMs`. */
 export function poller(defaults: { timeoutMs?: number; everyMs?: number } = {}) {
   const everyMs = defaults.everyMs ?? 20;
-  return async function until<T>(what: string, read: () => Maybe<T> | Promise<Maybe<T>>, timeoutMs = defaults.timeoutMs ?? 15_000): Promise<T> {
+  return async function until<T>(what: string, read: () => Maybe<T> | Promise<Maybe<T>>, timeoutMs = defaults.timeoutMs ?? STATE_WAIT_MS): Promise<T> {
     const end = Date.now() + timeoutMs;
     for (;;) {
       const value = await read();
@@ -46,8 +52,24 @@ export function poller(defaults: { timeoutMs?: number; everyMs?: number } = {}) 
   };
 }
 
-/** Answers the first truthy `read()`, or fails naming `what` after 15 s. */
+/** Answers the first truthy `read()`, or fails naming `what` after `STATE_WAIT_MS`. */
 export const until = poller();
+
+/**
+ * Resolves once the page's entry motions have played out: every animation and transition that ends has ended (a
+ * spinner that never ends is left running), then one more frame has been drawn. Taken before a picture instead of a
+ * fixed delay, which a slow frame rate outlasts.
+ */
+export async function settled(page: Page, timeoutMs = STATE_WAIT_MS): Promise<void> {
+  // Read in a loop: the pages' content security policy refuses the string functions of waitForFunction.
+  const playing = `document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)`;
+  const end = Date.now() + timeoutMs;
+  while (await page.evaluate(playing)) {
+    if (Date.now() > end) throw new Error('timed out waiting for the page’s motions to finish');
+    await sleep(20);
+  }
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+}
 
 /** The server's test backend, on a port of its own. */
 export async function startBackend<B extends RoadBackend>(options?: { config?: Record<string, unknown> }): Promise<B> {
