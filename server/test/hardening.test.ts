@@ -5,21 +5,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../src/config';
+import { loadConfig, type ServerConfig } from '../src/config';
 import { hashPassword } from '../src/auth/crypto';
 import { backoffMs } from '../src/auth/loginPage';
 import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
 import { startServerProcess } from './support/processes';
-import { onPostgres } from './support/database';
+import { freshPostgresDatabase, onPostgres } from './support/database';
 import pg from 'pg';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let backend: TestBackend | undefined;
+let second: TestBackend | undefined;
+let extraCleanup: (() => Promise<void>) | undefined;
 let dir: string | undefined;
 afterEach(async () => {
   await backend?.close();
   backend = undefined;
+  await second?.close();
+  second = undefined;
+  await extraCleanup?.();
+  extraCleanup = undefined;
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
@@ -75,6 +81,59 @@ describe('passwords', () => {
     offset += backoffMs(6) + 1000;
     expect(await attempts('ann@example.com', 'correct horse', 1)).toEqual([200]);
     expect(await attempts('ann@example.com', 'wrong', 5)).toEqual([401, 401, 401, 401, 401]);
+  });
+
+  it('takes tries that arrive at once one by one: only those the count allows are checked, on one server or two', async () => {
+    let offset = 0;
+    const clock = { now: () => Date.now() + offset };
+    // Hashing slow enough that every try of a burst arrives while the first is still being checked.
+    const config = { scryptCost: 2 ** 14 };
+    let shared: Partial<ServerConfig>;
+    if (onPostgres) {
+      const database = await freshPostgresDatabase();
+      extraCleanup = () => database.drop();
+      shared = { ...config, databaseUrl: database.url };
+    } else {
+      dir = mkdtempSync(join(tmpdir(), 'quillory-burst-'));
+      shared = { ...config, databaseFile: join(dir, 'shared.sqlite') };
+    }
+    backend = await startTestBackend({ clock, config: shared });
+    second = await startTestBackend({ clock, config: { ...shared, signingSecret: backend.config.signingSecret } });
+    const servers = [backend, second];
+    await backend.createUser('ann@example.com', 'correct horse');
+    const burst = async (n: number, password = 'wrong') => {
+      const statuses = await Promise.all(
+        Array.from({ length: n }, (_, i) => login(servers[i % 2], { action: 'signin', email: 'ann@example.com', password }).then((r) => r.status)),
+      );
+      return { checked: statuses.filter((s) => s !== 429), refused: statuses.filter((s) => s === 429).length };
+    };
+
+    // A fresh address: the five free tries, and nothing more.
+    expect(await burst(20)).toEqual({ checked: [401, 401, 401, 401, 401], refused: 15 });
+    // Each time the wait is over, one try of a burst goes on.
+    for (const failures of [5, 6, 7]) {
+      offset += backoffMs(failures);
+      expect(await burst(30)).toEqual({ checked: [401], refused: 29 });
+    }
+    // The right password, once it may be tried, clears the count.
+    offset += backoffMs(8);
+    expect(await burst(1, 'correct horse')).toEqual({ checked: [200], refused: 0 });
+    expect(await burst(12)).toEqual({ checked: [401, 401, 401, 401, 401], refused: 7 });
+  }, 30_000);
+
+  it('sets the same waits in the database as the back-off schedule, on either engine', async () => {
+    backend = await startTestBackend();
+    const repo = backend.app.repos.loginFailures;
+    const schedule = { free: 5, firstMs: 1000, maxMs: 15 * 60_000 };
+    let now = 1_700_000_000_000;
+    for (let n = 1; n <= 20; n++) {
+      expect(await repo.takeAttempt('k', now, schedule), `try ${n}`).toBe(true);
+      const row = (await repo.get('k'))!;
+      expect([row.failures, row.blocked_until - now], `try ${n}`).toEqual([n, backoffMs(n)]);
+      // Waiting, a try is refused and counts nothing.
+      if (row.blocked_until > now) expect(await repo.takeAttempt('k', row.blocked_until - 1, schedule)).toBe(false);
+      now = row.blocked_until;
+    }
   });
 
   it('doubles the wait up to a quarter of an hour', () => {

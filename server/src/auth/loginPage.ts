@@ -24,6 +24,8 @@ const HASH_QUEUE = 32;
 const FREE_FAILURES = 5;
 const MAX_BACKOFF_MS = 15 * 60_000;
 
+const BACKOFF = { free: FREE_FAILURES, firstMs: 1000, maxMs: MAX_BACKOFF_MS };
+
 export function backoffMs(failures: number): number {
   return failures < FREE_FAILURES ? 0 : Math.min(MAX_BACKOFF_MS, 1000 * 2 ** (failures - FREE_FAILURES));
 }
@@ -158,21 +160,18 @@ export function loginPageRoutes(ctx: AppContext) {
       }
     }
     // Failures are counted per address tried, whether it has an account or not, so the answers tell nothing.
+    // The try is taken, and counted as a failure, before any hashing: of the tries that arrive while one is being
+    // checked, only those the count allows go on, however many processes share the database.
     const key = digest(`login:${email}`);
-    const now = clock.now();
-    const record = await repos.loginFailures.get(key);
-    if (record && record.blocked_until > now) return blocked;
+    if (!(await repos.loginFailures.takeAttempt(key, clock.now(), BACKOFF))) return blocked;
     const user = await repos.users.findByEmail(email);
     // Without an account, spend the same time as for a wrong password.
     dummyHash ??= hashPassword('not a password', config.scryptCost);
     const stored = user?.password_hash ?? (await dummyHash);
     const ok = await hashes.run(() => verifyPassword(password, stored));
     if (ok === HASH_BUSY) return busy;
-    if (!user || !ok) {
-      await repos.loginFailures.recordFailure(key, now, backoffMs);
-      return { error: 'Wrong email or password.', status: 401 };
-    }
-    if (record) await repos.loginFailures.clear(key);
+    if (!user || !ok) return { error: 'Wrong email or password.', status: 401 };
+    await repos.loginFailures.clear(key);
     if (hashCost(user.password_hash) < config.scryptCost) {
       // Made at a lower cost by an older server: replaced now that the password is at hand.
       const upgraded = await hashes.run(() => hashPassword(password, config.scryptCost));

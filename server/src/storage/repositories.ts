@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Engine, Storage } from './db';
 import type { Schema, UsersTable } from './schema';
 import { UsageCounters } from './usage';
@@ -494,6 +494,13 @@ export class FeedbackRepo {
   }
 }
 
+/** How the sign-in back-off grows: `free` tries, then `firstMs` doubling with each one up to `maxMs`. */
+export interface Backoff {
+  free: number;
+  firstMs: number;
+  maxMs: number;
+}
+
 export class LoginFailuresRepo {
   constructor(private readonly db: Db) {}
 
@@ -501,21 +508,34 @@ export class LoginFailuresRepo {
     return this.db.selectFrom('login_failures').selectAll().where('email_hash', '=', emailHash).executeTakeFirst();
   }
 
-  /** Counts one more failure and sets when the next attempt may come; answers the new count. */
-  async recordFailure(emailHash: string, now: number, blockFor: (failures: number) => number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('login_failures').select('failures').where('email_hash', '=', emailHash).executeTakeFirst();
-      const failures = (row?.failures ?? 0) + 1;
-      const values = { email_hash: emailHash, failures, last_failure_at: now, blocked_until: now + blockFor(failures) };
-      await trx
-        .insertInto('login_failures')
-        .values(values)
-        .onConflict((oc) =>
-          oc.column('email_hash').doUpdateSet({ failures: values.failures, last_failure_at: now, blocked_until: values.blocked_until }),
-        )
-        .execute();
-      return failures;
-    });
+  /**
+   * Takes one attempt for an address, counted as a failure until it proves otherwise, and sets when the next may
+   * come; false (nothing counted) while the address must wait. One statement, so of the tries that arrive at once
+   * only as many go on as the count allows, on one process or several.
+   */
+  async takeAttempt(emailHash: string, now: number, backoff: Backoff): Promise<boolean> {
+    const waitFor = (n: number) => (n < backoff.free ? 0 : Math.min(backoff.maxMs, backoff.firstMs * 2 ** (n - backoff.free)));
+    // From this count on the wait is the longest one.
+    const capAt = backoff.free + Math.ceil(Math.log2(backoff.maxMs / backoff.firstMs));
+    const row = await this.db
+      .insertInto('login_failures')
+      .values({ email_hash: emailHash, failures: 1, last_failure_at: now, blocked_until: now + waitFor(1) })
+      .onConflict((oc) =>
+        oc
+          .column('email_hash')
+          .doUpdateSet({
+            failures: sql<number>`login_failures.failures + 1`,
+            last_failure_at: now,
+            blocked_until: sql<number>`cast(${now} as bigint) + case
+              when login_failures.failures + 1 < ${sql.lit(backoff.free)} then 0
+              when login_failures.failures + 1 >= ${sql.lit(capAt)} then ${sql.lit(backoff.maxMs)}
+              else ${sql.lit(backoff.firstMs)} * (1 << (login_failures.failures + 1 - ${sql.lit(backoff.free)})) end`,
+          })
+          .where('login_failures.blocked_until', '<=', now),
+      )
+      .returning('failures')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async clear(emailHash: string): Promise<void> {
