@@ -1,10 +1,12 @@
 // Faults that lost what the user said or copied, each through the real start-up on the simulated desktop and fake
 // time: the scripted recorder reports through the bridge, the real delivery types into simulated applications, and
 // every case ends with what the user has: the field's text, the clipboard, the copy offer, the history, the pill.
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreData } from '../src/core/store';
 import { emptyFocusedElement } from '../src/core/native';
 import type { ClipboardContent, PlatformName } from '../src/platform/types';
+import { expandSnippets, type Snippet } from '../src/voice/snippets';
 import { AUTO_STOP_TEXT, AUTO_STOP_TITLE } from '../src/voice/voice-manager';
 import { SIGNED_IN, startDictation, type Dictation, type DictationStart } from './voice-harness';
 
@@ -93,6 +95,108 @@ describe('a snippet trigger with characters a pattern treats specially', () => {
     await dictate(t);
     await t.wait(4000);
     expect(history(t)).toEqual([SPOKEN]);
+  });
+});
+
+describe('snippet expansion over any Unicode text', () => {
+  // Texts, triggers and values drawn from arbitrary code points (surrogate pairs among them), grapheme clusters with
+  // combining marks, every character a pattern syntax treats specially, and a few characters whose case is tricky.
+  const META = [...'.*+?^${}()|[]\\/-'];
+  const TRICKY = ['😀', '𝒳', 'e\u0301', '\u0301', 'İ', 'ß', 'Σ', 'ς', ' ', '\u00a0', '$&', '$1', "$'", '\n'];
+  const piece = fc.oneof(
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 3 }),
+    fc.string({ unit: 'grapheme', minLength: 1, maxLength: 2 }),
+    fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 4 }),
+    fc.constantFrom(...META, ...TRICKY),
+  );
+  const anyText = fc.array(piece, { maxLength: 8 }).map((parts) => parts.join(''));
+  const anyTrigger = anyText.filter((t) => t.trim() !== '');
+  const snippetList = fc.array(fc.record({ trigger: anyText, value: anyText }), { maxLength: 5 });
+  /** Neither a letter, a number nor a combining mark: what may stand beside a whole word. */
+  const boundary = fc.constantFrom(' ', ',', '.', '-', '/', '(', ')', '[', ']', '$', '\\', '*', '?', '😀', '\n', '\u00a0');
+  const wordChar = fc.constantFrom('a', 'Z', 'é', '7', '字', '\u0301', '𝒳');
+
+  /** Every place where `trigger` stands in `text` ignoring case, whole word or not. */
+  const occurrences = (text: string, trigger: string): number[] => {
+    const t = trigger.trim();
+    const lower = t.toLowerCase();
+    const at: number[] = [];
+    for (let i = 0; i + t.length <= text.length; i++) if (text.slice(i, i + t.length).toLowerCase() === lower) at.push(i);
+    return at;
+  };
+  /** The trigger in another letter case, where that keeps its length and lower-case form. */
+  const inOtherCase = (trigger: string, upper: boolean): string => {
+    const other = upper ? trigger.toUpperCase() : trigger;
+    return other.length === trigger.length && other.toLowerCase() === trigger.toLowerCase() ? other : trigger;
+  };
+  const RUNS = { numRuns: 400 };
+
+  it.each<[string, string, Snippet[], string]>([
+    ['a trigger of boundary characters, twice in a row', ',,', [{ trigger: ',', value: 'X' }], 'XX'],
+    ['a combining mark continues the word', 'cafe\u0301 cafe', [{ trigger: 'cafe', value: 'bar' }], 'cafe\u0301 bar'],
+    ['a surrogate-pair letter continues the word', '𝒳ab ab', [{ trigger: 'ab', value: '$&$1' }], '𝒳ab $&$1'],
+    ['a trigger holding an emoji', 'say 😀-hi now', [{ trigger: '😀-hi', value: 'hello' }], 'say hello now'],
+  ])('%s', (_name, text, snippets, expanded) => {
+    expect(expandSnippets(text, snippets)).toBe(expanded);
+  });
+
+  it('never throws, whatever the triggers and values hold', () => {
+    fc.assert(
+      fc.property(anyText, snippetList, (text, snippets) => {
+        expect(typeof expandSnippets(text, snippets)).toBe('string');
+      }),
+      RUNS,
+    );
+  });
+
+  it('a text where no trigger stands is left exactly as it is', () => {
+    fc.assert(
+      fc.property(anyText, snippetList, (text, snippets) => {
+        fc.pre(snippets.every((s) => s.trigger.trim() === '' || occurrences(text, s.trigger).length === 0));
+        expect(expandSnippets(text, snippets)).toBe(text);
+      }),
+      RUNS,
+    );
+  });
+
+  it('a trigger standing as a whole word, in any case, becomes its value exactly as stored; the text around it is unchanged', () => {
+    fc.assert(
+      fc.property(
+        anyText,
+        anyText,
+        fc.option(boundary, { nil: '' }),
+        fc.option(boundary, { nil: '' }),
+        anyTrigger,
+        anyText,
+        fc.boolean(),
+        snippetList,
+        (head, tail, left, right, rawTrigger, value, upper, others) => {
+          const trigger = rawTrigger.trim();
+          // The trigger opens or closes the text, or a boundary character stands between it and the rest.
+          const before = left === '' ? '' : head + left;
+          const after = right === '' ? '' : right + tail;
+          const text = before + inOtherCase(trigger, upper) + after;
+          fc.pre(occurrences(text, trigger).length === 1);
+          fc.pre(others.every((s) => s.trigger.trim() === '' || occurrences(text, s.trigger).length === 0));
+          const snippets: Snippet[] = [...others, { trigger: rawTrigger, value }];
+          expect(expandSnippets(text, snippets)).toBe(before + value + after);
+        },
+      ),
+      RUNS,
+    );
+  });
+
+  it('a trigger that is only part of a word stays as it is', () => {
+    fc.assert(
+      fc.property(anyText, anyTrigger, anyText, wordChar, fc.boolean(), anyText, (head, rawTrigger, tail, joined, onTheLeft, value) => {
+        const trigger = rawTrigger.trim();
+        const text = onTheLeft ? head + joined + trigger + tail : head + trigger + joined + tail;
+        // Joined to a letter, a number or a combining mark on one side, it is no whole word.
+        fc.pre(occurrences(text, trigger).length === 1);
+        expect(expandSnippets(text, [{ trigger: rawTrigger, value }])).toBe(text);
+      }),
+      RUNS,
+    );
   });
 });
 
@@ -347,5 +451,36 @@ describe('the notice of a recording stopped at the length limit', () => {
     expect(history(t)).toEqual([SPOKEN]);
     expect(t.offers.length).toBe(notice ? 0 : 1);
     expect(t.notifications().filter((n) => n === NOTICE)).toHaveLength(notice ? 1 : 0);
+  });
+});
+
+describe('the country of the language suggestions', () => {
+  it.each<[string, DictationStart['locales'], string | null]>([
+    ['a German interface in Switzerland: the system’s region, not the interface language', { locale: 'de', systemLocale: 'de-CH' }, 'CH'],
+    ['an English interface on a French system in Canada', { locale: 'en-US', systemLocale: 'fr-CA' }, 'CA'],
+    ['a system locale without a region: no country', { locale: 'de-DE', systemLocale: 'de' }, null],
+  ])('%s', async (_name, locales, country) => {
+    const t = await startDictation({
+      locales,
+      stored: { ...SIGNED_IN, voiceLanguageCatalogueAttemptAt: Date.now() } as StoreData,
+      dictation: { fetch: () => new Promise(() => {}) },
+    });
+    const settings = await t.open('settings');
+    const answer = (await t.platform.ipc.invoke(settings, 'getVoiceLanguages')) as { country: string | null };
+    expect(answer.country).toBe(country);
+  });
+
+  it('the tray suggests the languages of the system’s country', async () => {
+    const t = await startDictation({
+      locales: { locale: 'de', systemLocale: 'de-CH' },
+      stored: { ...SIGNED_IN, voiceLanguageCatalogueAttemptAt: Date.now() } as StoreData,
+      dictation: { fetch: () => new Promise(() => {}) },
+    });
+    const icon = t.platform.trays.all()[0]!;
+    icon.click();
+    await t.wait(10);
+    const labels = (icon.menu().find((i) => i.label === 'Voice language')?.submenu ?? []).map((i) => i.label ?? '');
+    // After "Auto detect": the suggestions for Switzerland first.
+    expect(labels.slice(1, 4).map((l) => l.split(' ')[0])).toEqual(['German', 'Italian', 'French']);
   });
 });

@@ -9,6 +9,7 @@ import type { CoreContext, CoreServices } from '../src/core/main/context';
 import { openStore, type StoreData } from '../src/core/store';
 import { toastsFor } from '../src/core/toasts/core-service';
 import { createSimPlatform, type SimPlatform, type SimWindow } from '../src/platform/sim';
+import type { SimAppOptions } from '../src/platform/sim/app';
 import { holdChord } from '../src/platform/sim/held-keys';
 import { SimulatedNative, type SimAppSpec, type SimFieldSpec } from '../src/platform/sim/native';
 import { ScriptedRecorder } from '../src/platform/sim/voice-recorder';
@@ -82,6 +83,8 @@ export function recordingIndicator(platform: SimPlatform, ctx: () => CoreContext
 
 export interface DictationStart {
   name?: PlatformName;
+  /** The interface language and the system's locale of the simulated machine. */
+  locales?: Pick<SimAppOptions, 'locale' | 'systemLocale' | 'preferredLanguages'>;
   stored?: StoreData;
   /** How the recorder's reports reach the main process: through the bridge (default), or handed over directly. */
   reports?: 'direct' | 'bridge';
@@ -113,7 +116,7 @@ export function collapse(labels: string[]): string[] {
 
 export async function startDictation(options: DictationStart = {}) {
   const name = options.name ?? 'darwin';
-  const platform = createSimPlatform({ name, version: VERSION });
+  const platform = createSimPlatform({ name, version: VERSION, ...options.locales });
   const seed = openStore({ files: platform.files, userDataDir: platform.app.getPath('userData'), now: () => Date.now() });
   for (const [key, value] of Object.entries(options.stored ?? SIGNED_IN)) seed.set(key as keyof StoreData, value as never);
 

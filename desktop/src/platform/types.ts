@@ -89,8 +89,11 @@ export interface AppLifecycle {
   getVersion(): string;
   getName(): string;
   getOsVersion(): string;
+  /** The application's interface language ("de"), often without a region. */
   getLocale(): string;
   getPreferredSystemLanguages(): string[];
+  /** The operating system's locale with its region where the system names one ("de-CH"): where the user is. */
+  getSystemLocale(): string;
 
   /** Must be called before ready. */
   disableHardwareAcceleration(): void;

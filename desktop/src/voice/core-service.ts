@@ -99,7 +99,8 @@ export function createDictationService(ctx: CoreContext, options: DictationServi
     backendBaseUrl: ctx.backendBaseUrl,
     fetch: options.fetch ?? ((url, init) => fetch(url, init)),
     now: () => platform.clock.now(),
-    locale: () => platform.app.getLocale(),
+    // Where the user is: the system's locale and its region, not the language of the interface.
+    locale: () => platform.app.getSystemLocale(),
   });
 
   return {

@@ -9,6 +9,17 @@ function listen(event: string, listener: (...args: never[]) => void): Unsubscrib
   return () => void emitter.removeListener(event, fn);
 }
 
+const hasRegion = (locale: string): boolean => locale.split(/[-_]/).slice(1).some((part) => /^[A-Za-z]{2}$/.test(part));
+
+/**
+ * The system's locale with its region: the system locale when it names one, else the first preferred system
+ * language that does (macOS gives those the system's region), else the system locale as it is.
+ */
+export function systemLocaleWithRegion(systemLocale: string, preferredLanguages: readonly string[]): string {
+  if (hasRegion(systemLocale)) return systemLocale;
+  return preferredLanguages.find((language) => typeof language === 'string' && hasRegion(language)) ?? systemLocale;
+}
+
 export function createElectronApp(): AppLifecycle {
   const dock: Dock | null = app.dock
     ? {
@@ -50,6 +61,7 @@ export function createElectronApp(): AppLifecycle {
     getOsVersion: () => process.getSystemVersion(),
     getLocale: () => app.getLocale(),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+    getSystemLocale: () => systemLocaleWithRegion(app.getSystemLocale(), app.getPreferredSystemLanguages()),
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     focus: (options) => app.focus(options?.steal ? { steal: true } : undefined),
     isInApplicationsFolder: () => (process.platform === 'darwin' ? app.isInApplicationsFolder() : true),

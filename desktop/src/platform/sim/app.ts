@@ -11,8 +11,11 @@ export interface SimAppOptions {
   version?: string;
   name?: string;
   osVersion?: string;
+  /** The application's interface language. */
   locale?: string;
   preferredLanguages?: string[];
+  /** The operating system's locale, with its region; default the interface language. */
+  systemLocale?: string;
   /** Folder under which every app path lives (not created on disk). Default: a fresh name in the OS temp folder. */
   root?: string;
   execPath?: string;
@@ -254,6 +257,7 @@ export function createSimApp(platform: PlatformName, options: SimAppOptions, dep
     getOsVersion: () => options.osVersion ?? (platform === 'darwin' ? '14.5.0' : '10.0.22631'),
     getLocale: () => options.locale ?? 'en-US',
     getPreferredSystemLanguages: () => [...(options.preferredLanguages ?? [options.locale ?? 'en-US'])],
+    getSystemLocale: () => options.systemLocale ?? options.locale ?? 'en-US',
     disableHardwareAcceleration() {
       if (ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
       hwDisabled = true;
