@@ -184,6 +184,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       await repos.sessions.purgeExpired(now);
       await repos.handoffs.purgeOlderThan(now - HANDOFF_KEEP_MS);
       await repos.events.purgeOlderThan(now - config.eventRetentionDays * DAY_MS);
+      await repos.events.purgeAllowancesBefore(now - DAY_MS);
       await repos.loginFailures.purgeOlderThan(now - DAY_MS);
     } catch (err) {
       app.log.warn({ err: { name: (err as Error).name, message: (err as Error).message } }, 'purge failed');

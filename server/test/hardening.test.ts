@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, type ServerConfig } from '../src/config';
 import { hashPassword } from '../src/auth/crypto';
 import { backoffMs } from '../src/auth/loginPage';
+import { migrationProvider } from '../src/storage/migrations';
 import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
 import { startServerProcess } from './support/processes';
@@ -29,6 +30,22 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
+
+/** Two servers on one database (a SQLite file, or a PostgreSQL database of their own), as `backend` and `second`. */
+async function twoServers(clock: { now(): number }, config: Partial<ServerConfig>): Promise<TestBackend[]> {
+  let shared: Partial<ServerConfig>;
+  if (onPostgres) {
+    const database = await freshPostgresDatabase();
+    extraCleanup = () => database.drop();
+    shared = { ...config, databaseUrl: database.url };
+  } else {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-shared-'));
+    shared = { ...config, databaseFile: join(dir, 'shared.sqlite') };
+  }
+  backend = await startTestBackend({ clock, config: shared });
+  second = await startTestBackend({ clock, config: { ...shared, signingSecret: backend.config.signingSecret } });
+  return [backend, second];
+}
 
 const login = (b: TestBackend, form: Record<string, string>) =>
   fetch(b.baseUrl + 'login', {
@@ -88,19 +105,8 @@ describe('passwords', () => {
     const clock = { now: () => Date.now() + offset };
     // Hashing slow enough that every try of a burst arrives while the first is still being checked.
     const config = { scryptCost: 2 ** 14 };
-    let shared: Partial<ServerConfig>;
-    if (onPostgres) {
-      const database = await freshPostgresDatabase();
-      extraCleanup = () => database.drop();
-      shared = { ...config, databaseUrl: database.url };
-    } else {
-      dir = mkdtempSync(join(tmpdir(), 'quillory-burst-'));
-      shared = { ...config, databaseFile: join(dir, 'shared.sqlite') };
-    }
-    backend = await startTestBackend({ clock, config: shared });
-    second = await startTestBackend({ clock, config: { ...shared, signingSecret: backend.config.signingSecret } });
-    const servers = [backend, second];
-    await backend.createUser('ann@example.com', 'correct horse');
+    const servers = await twoServers(clock, config);
+    await servers[0].createUser('ann@example.com', 'correct horse');
     const burst = async (n: number, password = 'wrong') => {
       const statuses = await Promise.all(
         Array.from({ length: n }, (_, i) => login(servers[i % 2], { action: 'signin', email: 'ann@example.com', password }).then((r) => r.status)),
@@ -173,21 +179,18 @@ describe('e-mail addresses in other Unicode forms', () => {
   });
 
   it('are brought to one form in a database made before, unless that form has an account of its own', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quillory-nfc-'));
-    const databaseFile = join(dir, 'old.sqlite');
-    backend = await startTestBackend({ config: { databaseFile } });
+    backend = await startTestBackend();
     const hash = await hashPassword('correct horse', backend.config.scryptCost);
     const users = backend.app.repos.users;
     // As an older server stored them, each as typed.
     await users.create({ email: nfd, name: 'José', passwordHash: hash, now: Date.now() });
     await users.create({ email: 'ange\u0300le@example.com', name: 'Angèle', passwordHash: hash, now: Date.now() });
     await users.create({ email: 'ang\u00e8le@example.com', name: 'Angèle too', passwordHash: hash, now: Date.now() });
-    await backend.app.storage.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0003_email_nfc' as never).execute();
-    await backend.close();
-    backend = await startTestBackend({ config: { databaseFile } });
+    const steps = await migrationProvider(backend.app.storage.engine).getMigrations();
+    await steps['0003_email_nfc'].up(backend.app.storage.db);
     expect((await login(backend, { action: 'signin', email: nfc, password: 'correct horse' })).status).toBe(200);
-    expect((await backend.app.repos.users.findByEmail('ang\u00e8le@example.com'))?.name).toBe('Angèle too');
-    expect((await backend.app.repos.users.findByEmail('ange\u0300le@example.com'))?.name).toBe('Angèle');
+    expect((await users.findByEmail('ang\u00e8le@example.com'))?.name).toBe('Angèle too');
+    expect((await users.findByEmail('ange\u0300le@example.com'))?.name).toBe('Angèle');
   });
 });
 
@@ -223,6 +226,24 @@ describe('funnel events and feedback', () => {
     const mine = event();
     expect((await call('POST', 'v1/serverAnalytics', { token, json: mine })).json).toEqual({ ok: true, duplicate: false });
     expect(await stored(b, [mine.eventId])).toHaveLength(1);
+  });
+
+  it('keeps exactly the allowance of events posted at once to two servers, and a new one the next day', async () => {
+    let offset = 0;
+    const servers = await twoServers({ now: () => Date.now() + offset }, { eventsPerInstallPerDay: 40 });
+    const post = (events: ReturnType<typeof event>[]) =>
+      Promise.all(events.map((e, i) => apiClient(servers[i % 2].baseUrl)('POST', 'v1/serverAnalytics', { json: e }).then((r) => r.json)));
+    const burst = Array.from({ length: 100 }, () => event());
+    const answers = await post(burst);
+    expect(answers.filter((a) => a.ok === true && a.duplicate === false)).toHaveLength(40);
+    expect(answers.filter((a) => a.dropped === true)).toHaveLength(60);
+    const kept = await stored(servers[0], burst.map((e) => e.eventId));
+    expect(kept).toHaveLength(40);
+    // A kept event sent again is a duplicate, not a drop, and uses nothing up.
+    expect(await post([burst.find((e) => e.eventId === kept[0].event_id)!])).toEqual([{ ok: true, duplicate: true }]);
+    offset += 24 * 3600_000 + 1;
+    const nextDay = Array.from({ length: 50 }, () => event());
+    expect((await post(nextDay)).filter((a) => a.ok === true)).toHaveLength(40);
   });
 
   it('deletes events older than the retention period', async () => {

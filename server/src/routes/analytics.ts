@@ -64,27 +64,29 @@ export function analyticsRoutes(ctx: AppContext) {
         // Each install (the account when signed in, else the sending address) stores a bounded number a day. Past
         // it the event is answered 2xx, so that the device lets it go, but not kept.
         const installKey = req.auth ? `u:${req.auth.userId}` : `ip:${req.ip}`;
-        if ((await repos.events.countSince(installKey, now - DAY_MS)) >= config.eventsPerInstallPerDay) {
-          return { ok: false, duplicate: false, dropped: true };
-        }
         let props = JSON.stringify(e.props ?? {});
         if (Buffer.byteLength(props) > MAX_PROPS_BYTES) props = JSON.stringify({ props_dropped: 'too_large' });
-        const taken = await repos.events.add({
-          eventId: e.eventId,
-          event: e.event,
-          type: e.type ?? null,
-          userId: req.auth?.userId ?? null,
-          platform: e.platform ?? null,
-          appVersion: e.appVersion ?? null,
-          os: e.os ?? null,
-          experiments: e.experiments ?? null,
-          installedAt: e.installedAt ?? null,
-          eventAt: e.eventAt ?? null,
-          props,
-          receivedAt: now,
-          installKey,
-        });
-        return { ok: true, duplicate: !taken };
+        const outcome = await repos.events.add(
+          {
+            eventId: e.eventId,
+            event: e.event,
+            type: e.type ?? null,
+            userId: req.auth?.userId ?? null,
+            platform: e.platform ?? null,
+            appVersion: e.appVersion ?? null,
+            os: e.os ?? null,
+            experiments: e.experiments ?? null,
+            installedAt: e.installedAt ?? null,
+            eventAt: e.eventAt ?? null,
+            props,
+            receivedAt: now,
+            installKey,
+          },
+          config.eventsPerInstallPerDay,
+          DAY_MS,
+        );
+        if (outcome === 'dropped') return { ok: false, duplicate: false, dropped: true };
+        return { ok: true, duplicate: outcome === 'duplicate' };
       },
     );
 

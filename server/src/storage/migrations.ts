@@ -153,10 +153,20 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0004_event_allowances': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('event_allowances')
+          .addColumn('install_key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', time, (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
-export const MIGRATION_COUNT = 3;
+export const MIGRATION_COUNT = 4;
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => migrations(engine) };

@@ -438,41 +438,95 @@ export interface EventInput {
   installKey: string;
 }
 
-export class EventsRepo {
-  constructor(private readonly db: Db) {}
+/** What became of a funnel event: kept, taken before (same `eventId`), or past its install's daily allowance. */
+export type EventOutcome = 'added' | 'duplicate' | 'dropped';
 
-  /** False when an event with this id was taken before. */
-  async add(e: EventInput): Promise<boolean> {
-    const result = await this.db
-      .insertInto('events')
-      .values({
-        event_id: e.eventId,
-        event: e.event,
-        type: e.type,
-        user_id: e.userId,
-        platform: e.platform,
-        app_version: e.appVersion,
-        os: e.os,
-        experiments: e.experiments,
-        installed_at: e.installedAt,
-        event_at: e.eventAt,
-        props: e.props,
-        received_at: e.receivedAt,
-        install_key: e.installKey,
-      })
-      .onConflict((oc) => oc.column('event_id').doNothing())
-      .executeTakeFirst();
-    return changed(result.numInsertedOrUpdatedRows) === 1;
+export class EventsRepo {
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  /**
+   * Keeps an event unless its id was taken before or its install has used up `allowance` events in the current
+   * window of `windowMs` (a window starts with the first event after the last one ended). The allowance is taken and
+   * the event stored in one step, so events that arrive at once never overshoot it.
+   */
+  async add(e: EventInput, allowance: number, windowMs: number): Promise<EventOutcome> {
+    const cutoff = e.receivedAt - windowMs;
+    const row = {
+      event_id: e.eventId,
+      event: e.event,
+      type: e.type,
+      user_id: e.userId,
+      platform: e.platform,
+      app_version: e.appVersion,
+      os: e.os,
+      experiments: e.experiments,
+      installed_at: e.installedAt,
+      event_at: e.eventAt,
+      props: e.props,
+      received_at: e.receivedAt,
+      install_key: e.installKey,
+    };
+    if (this.engine === 'postgres') {
+      // One statement: the allowance row's lock orders events of one install that arrive together.
+      const time = (v: number | null) => sql`cast(${v} as bigint)`;
+      const result = await sql<{ prior: number; taken: number; added: number }>`
+        with prior as (select 1 from events where event_id = ${row.event_id}),
+        taken as (
+          insert into event_allowances as a (install_key, window_start, used)
+          select ${row.install_key}, ${time(row.received_at)}, 1 where not exists (select 1 from prior)
+          on conflict (install_key) do update set
+            window_start = case when a.window_start <= ${time(cutoff)} then excluded.window_start else a.window_start end,
+            used = case when a.window_start <= ${time(cutoff)} then 1 else a.used + 1 end
+          where a.window_start <= ${time(cutoff)} or a.used < ${allowance}
+          returning 1
+        ),
+        added as (
+          insert into events (event_id, event, type, user_id, platform, app_version, os, experiments, installed_at,
+            event_at, props, received_at, install_key)
+          select ${row.event_id}, ${row.event}, ${row.type}, ${row.user_id}, ${row.platform}, ${row.app_version}, ${row.os},
+            ${row.experiments}, ${time(row.installed_at)}, ${time(row.event_at)}, ${row.props}, ${time(row.received_at)},
+            ${row.install_key}
+          from taken
+          on conflict (event_id) do nothing
+          returning 1
+        )
+        select (select count(*) from prior) as prior, (select count(*) from taken) as taken, (select count(*) from added) as added
+      `.execute(this.db);
+      const r = result.rows[0];
+      if (Number(r.prior) > 0) return 'duplicate';
+      if (Number(r.taken) === 0) return 'dropped';
+      return Number(r.added) > 0 ? 'added' : 'duplicate';
+    }
+    // SQLite: the transaction holds the write lock from its start, so the steps can't interleave with another's.
+    return this.db.transaction().execute(async (trx) => {
+      const prior = await trx.selectFrom('events').select('event_id').where('event_id', '=', row.event_id).executeTakeFirst();
+      if (prior) return 'duplicate';
+      const taken = await trx
+        .insertInto('event_allowances')
+        .values({ install_key: e.installKey, window_start: e.receivedAt, used: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('install_key')
+            .doUpdateSet({
+              window_start: sql<number>`case when event_allowances.window_start <= ${cutoff} then excluded.window_start else event_allowances.window_start end`,
+              used: sql<number>`case when event_allowances.window_start <= ${cutoff} then 1 else event_allowances.used + 1 end`,
+            })
+            .where((eb) => eb.or([eb('event_allowances.window_start', '<=', cutoff), eb('event_allowances.used', '<', allowance)])),
+        )
+        .returning('used')
+        .executeTakeFirst();
+      if (!taken) return 'dropped';
+      const added = await trx.insertInto('events').values(row).onConflict((oc) => oc.column('event_id').doNothing()).executeTakeFirst();
+      return changed(added.numInsertedOrUpdatedRows) === 1 ? 'added' : 'duplicate';
+    });
   }
 
-  async countSince(installKey: string, since: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('events')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('install_key', '=', installKey)
-      .where('received_at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  /** Allowance windows that ended before `cutoff` are forgotten; the next event starts a new one anyway. */
+  async purgeAllowancesBefore(cutoff: number): Promise<void> {
+    await this.db.deleteFrom('event_allowances').where('window_start', '<', cutoff).execute();
   }
 
   async purgeOlderThan(cutoff: number): Promise<number> {
@@ -566,7 +620,7 @@ export function createRepositories(storage: Storage): Repositories {
     sessions: new SessionsRepo(db),
     handoffs: new HandoffsRepo(db, engine),
     tasks: new TasksRepo(db, engine, MAX_TASKS_PER_USER),
-    events: new EventsRepo(db),
+    events: new EventsRepo(db, engine),
     feedback: new FeedbackRepo(db),
     loginFailures: new LoginFailuresRepo(db),
   };

@@ -87,6 +87,13 @@ export interface EventsTable {
   install_key: string | null;
 }
 
+/** The daily allowance of funnel events of one install: how many it stored in the window that started then. */
+export interface EventAllowancesTable {
+  install_key: string;
+  window_start: number;
+  used: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   feedback: string;
@@ -112,6 +119,7 @@ export interface Schema {
   handoffs: HandoffsTable;
   ai_tasks: AITasksTable;
   events: EventsTable;
+  event_allowances: EventAllowancesTable;
   feedback: FeedbackTable;
   login_failures: LoginFailuresTable;
 }
