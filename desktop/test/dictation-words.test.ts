@@ -88,7 +88,7 @@ describe('a snippet trigger with characters a pattern treats specially', () => {
 
   it('an offer that itself fails still leaves the text in the history', async () => {
     const t = await setUp({ app: { pasteResponds: false } });
-    const toasts = (await import('../src/core/toasts/core-service')).toastsFor(t.main.context);
+    const toasts = t.main.built.toasts;
     vi.mocked(toasts.offerUnpastedText).mockImplementation(() => {
       throw new Error('no toast');
     });

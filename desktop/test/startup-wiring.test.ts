@@ -8,9 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS } from '../src/common/bridge/members';
 import { PAGE_NAMES, type PageName } from '../src/common/page-names';
 import { createAccountService, INACTIVITY_THRESHOLD_MS } from '../src/core/account/account';
-import { accountServiceFor, type AccountFactoryOptions } from '../src/core/account/service';
+import type { AccountFactoryOptions } from '../src/core/account/service';
 import { FakeBackend, json, MemoryStore } from '../src/core/account/testing/fake-backend';
-import { appStateFor } from '../src/core/app-state/core-service';
 import { startQuillory } from '../src/core/main/lifecycle';
 import { keepRequestsLocal } from '../src/core/main/testing/local-only';
 import type { CoreServices, VoiceManagerLike } from '../src/core/main/context';
@@ -93,7 +92,7 @@ async function start(options: StartOptions = {}) {
     appName,
     events,
     open,
-    appState: appStateFor(main.context),
+    appState: main.built.appState,
     cardWindow,
     cardShows: () => {
       const win = cardWindow();
@@ -222,7 +221,7 @@ describe('the backend warm-up', () => {
       },
     });
     const t = await start({ services: { account } });
-    const builtIn = vi.spyOn(accountServiceFor(t.main.context), 'warmupIfNeeded');
+    const builtIn = vi.spyOn(t.main.built.account, 'warmupIfNeeded');
     const settings = await t.open('settings');
 
     // The backend was just used: a new selection needs no warm-up.

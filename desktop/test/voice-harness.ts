@@ -7,14 +7,13 @@ import { startQuillory } from '../src/core/main/lifecycle';
 import { keepRequestsLocal } from '../src/core/main/testing/local-only';
 import type { CoreContext, CoreServices } from '../src/core/main/context';
 import { openStore, type StoreData } from '../src/core/store';
-import { toastsFor } from '../src/core/toasts/core-service';
 import { createSimPlatform, type SimPlatform, type SimWindow } from '../src/platform/sim';
 import type { SimAppOptions } from '../src/platform/sim/app';
 import { holdChord } from '../src/platform/sim/held-keys';
 import { SimulatedNative, type SimAppSpec, type SimFieldSpec } from '../src/platform/sim/native';
 import { ScriptedRecorder } from '../src/platform/sim/voice-recorder';
 import type { AppWindow, PlatformName } from '../src/platform/types';
-import { createDictationService, type CoreDictation, type DictationServiceOptions } from '../src/voice/core-service';
+import type { DictationServiceOptions } from '../src/voice/core-service';
 import type { VoiceDelivery, VoiceIndicatorWindowsWithPill } from '../src/voice/seams';
 import type { VoiceManager } from '../src/voice/voice-manager';
 
@@ -169,23 +168,21 @@ export async function startDictation(options: DictationStart = {}) {
     accountOptions: { geolocation: null },
     services: (ctx) => {
       context = ctx;
-      return {
-        ...options.services?.(ctx),
-        dictation: createDictationService(ctx, {
-          indicator: pill.indicator,
-          ...(options.realDelivery ? {} : { delivery }),
-          ...options.dictation,
-        }),
-      };
+      return options.services?.(ctx) ?? {};
+    },
+    dictation: {
+      indicator: pill.indicator,
+      ...(options.realDelivery ? {} : { delivery }),
+      ...options.dictation,
     },
   });
   await main.ready;
   await vi.advanceTimersByTimeAsync(0);
-  manager = (main.services.dictation as CoreDictation).voiceManager();
+  manager = main.built.dictation.voiceManager();
   if (!manager) throw new Error('the main app made no dictation controller');
 
   const toasts: { title: string; track?: string; run: () => unknown }[] = [];
-  const toastService = toastsFor(main.context);
+  const toastService = main.built.toasts;
   const show = toastService.showActionToast.bind(toastService);
   vi.spyOn(toastService, 'showActionToast').mockImplementation((toast) => {
     toasts.push({ title: toast.title, ...(toast.track ? { track: toast.track } : {}), run: () => toast.onAction?.() });

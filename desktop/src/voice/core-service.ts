@@ -1,13 +1,19 @@
-// Dictation as start-up gets it from the services record: the controller made from the run's platform, bridge,
-// store, card, accessibility bridge, shortcut registry and toasts; the delivery of finished texts, the transcript
-// shortcuts and the dictation languages.
+// Dictation in start-up's terms: the controller made from the run's platform, bridge, store, card, accessibility
+// bridge, shortcut registry and toasts; the delivery of finished texts, the transcript shortcuts and the
+// dictation languages.
 import { randomUUID } from 'node:crypto';
 import { OverlayManager } from '../assistant/overlay/overlay-manager';
+import type { SettingsViewName } from '../common/bridge/members';
+import type { AppStateService } from '../core/app-state';
+import type { BridgeHost } from '../core/bridge/host';
 import { BUILD_CONFIG } from '../core/build-config';
-import type { CoreContext, DictationService } from '../core/main/context';
-import { shortcutsFor } from '../core/shortcuts/core-service';
-import { toastsFor } from '../core/toasts/core-service';
-import type { CoreTray } from '../core/tray/core-service';
+import type { CoreState, DictationService } from '../core/main/context';
+import type { NativeAddon } from '../core/native';
+import type { CoreShortcuts } from '../core/shortcuts/core-service';
+import type { SettingsStore } from '../core/store';
+import type { CoreToasts } from '../core/toasts/core-service';
+import type { TrayVoiceLanguages, VoiceLanguageRow } from '../core/tray/tray';
+import type { AppWindow, Platform } from '../platform/types';
 import { createVoiceLanguages, resolveVoiceLanguage, suggestedVoiceLanguages, type CatalogueFetch } from './catalogue';
 import { DictationDelivery, type DeliveryBridge } from './delivery';
 import { installVoiceRequests, type VoiceRequests } from './requests';
@@ -25,11 +31,35 @@ export interface DictationServiceOptions {
   fetch?: CatalogueFetch;
 }
 
+export interface DictationServiceDeps {
+  platform: Platform;
+  store: SettingsStore;
+  bridge: BridgeHost;
+  native: NativeAddon;
+  loadPage(window: AppWindow, page: 'voice-window'): Promise<void>;
+  /** The backend base URL, ending in "/". */
+  backendBaseUrl: string;
+  /** The run's state record: the card the main app start made, and the accessibility bridge in `ipcState`. */
+  state: Pick<CoreState, 'overlayManager' | 'ipcState'>;
+  shortcuts: CoreShortcuts;
+  toasts: CoreToasts;
+  appState: Pick<AppStateService, 'getAppState' | 'isAppDisabled'>;
+  track(event: string, properties?: Record<string, unknown>): void;
+  /** A funnel event to the backend. */
+  funnel(event: string): void;
+  debug(...values: unknown[]): void;
+  /** A dictation typed into another application counts as a first result. */
+  trackFirstValue(): void;
+  warmupIfNeeded(): Promise<unknown>;
+  openSettings(view: SettingsViewName): void;
+  /** Hands the catalogue functions to the tray's "Voice language" submenu. */
+  showVoiceLanguages(languages: TrayVoiceLanguages<{ languages: readonly VoiceLanguageRow[] }>): void;
+}
+
 export type CoreDictation = DictationService & {
   /** The controller, once the main app has made it. */
   voiceManager(): VoiceManager | null;
   copyLastTranscript(): Promise<void>;
-  pasteLastTranscript(): Promise<void>;
 };
 
 function executableName(execPath: string): string {
@@ -37,19 +67,13 @@ function executableName(execPath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-function hasVoiceLanguages(tray: unknown): tray is Pick<CoreTray, 'setVoiceLanguages'> {
-  return typeof (tray as Partial<CoreTray> | null)?.setVoiceLanguages === 'function';
-}
-
-export function createDictationService(ctx: CoreContext, options: DictationServiceOptions = {}): CoreDictation {
-  const { platform } = ctx;
-  const store = ctx.store as unknown as VoiceStore;
+export function createDictationService(deps: DictationServiceDeps, options: DictationServiceOptions = {}): CoreDictation {
+  const { platform, shortcuts, toasts, state } = deps;
+  const store = deps.store as unknown as VoiceStore;
   let manager: VoiceManager | null = null;
   let requests: VoiceRequests | null = null;
   const indicator = options.indicator ?? inertVoiceIndicatorWindows();
-  const shortcuts = shortcutsFor(ctx);
-  const toasts = toastsFor(ctx);
-  const card = (): OverlayManager | null => (ctx.state.overlayManager instanceof OverlayManager ? ctx.state.overlayManager : null);
+  const card = (): OverlayManager | null => (state.overlayManager instanceof OverlayManager ? state.overlayManager : null);
 
   const delivery: VoiceDelivery =
     options.delivery ??
@@ -57,23 +81,20 @@ export function createDictationService(ctx: CoreContext, options: DictationServi
       platform: platform.name,
       clock: platform.clock,
       store,
-      bridge: () => ctx.state.ipcState.accessibilityBridge as DeliveryBridge | null,
+      bridge: () => state.ipcState.accessibilityBridge as DeliveryBridge | null,
       overlay: card,
       appState: {
-        getAppState: () => ctx.services().appState.getAppState(),
-        isAppDisabled: (name) => {
-          const state = ctx.services().appState as { isAppDisabled?: (appName: string) => boolean };
-          return state.isAppDisabled?.(name) === true;
-        },
+        getAppState: () => deps.appState.getAppState(),
+        isAppDisabled: (name) => deps.appState.isAppDisabled(name),
       },
       offerUnpastedText: (what, text, offer) => toasts.offerUnpastedText(what, text, offer),
       ownBundleId: BUILD_CONFIG.appBundleId,
       ownExecutableName: executableName(platform.app.execPath),
-      track: (event, properties) => ctx.analytics.track(event, properties),
-      funnel: (event) => ctx.serverAnalytics.track(event),
-      trackFirstValue: () => ctx.services().firstValue.trackFirstValue(ctx.store, 'voice'),
+      track: (event, properties) => deps.track(event, properties),
+      funnel: (event) => deps.funnel(event),
+      trackFirstValue: () => deps.trackFirstValue(),
       randomUUID,
-      debug: (...values) => ctx.debugLog(...values),
+      debug: (...values) => deps.debug(...values),
     });
 
   const heldModifiers = (): number => manager?.heldModifiers() ?? 0;
@@ -82,13 +103,13 @@ export function createDictationService(ctx: CoreContext, options: DictationServi
     clock: platform.clock,
     store,
     clipboard: platform.clipboard,
-    bridge: ctx.bridge,
+    bridge: deps.bridge,
     registry: shortcuts,
     gate: shortcuts,
     heldModifiers,
     pasteText: () => (manager ? (text) => manager!.pasteText(text) : null),
     notify: (title, body) => toasts.notify(title, body),
-    track: (event, properties) => ctx.analytics.track(event, properties),
+    track: (event, properties) => deps.track(event, properties),
   });
   // The unpasted-transcription toast names the paste shortcut, but not while that paste runs.
   toasts.setPasteTranscriptShortcutSource(() => transcripts.pasteShortcutSource());
@@ -96,7 +117,7 @@ export function createDictationService(ctx: CoreContext, options: DictationServi
   const languages = createVoiceLanguages({
     store,
     clock: platform.clock,
-    backendBaseUrl: ctx.backendBaseUrl,
+    backendBaseUrl: deps.backendBaseUrl,
     fetch: options.fetch ?? ((url, init) => fetch(url, init)),
     now: () => platform.clock.now(),
     // Where the user is: the system's locale and its region, not the language of the interface.
@@ -108,24 +129,24 @@ export function createDictationService(ctx: CoreContext, options: DictationServi
       if (manager) return manager;
       manager = new VoiceManager({
         platform,
-        bridge: ctx.bridge,
-        loadPage: (window, page) => ctx.loadRendererPage(window, page),
+        bridge: deps.bridge,
+        loadPage: (window, page) => deps.loadPage(window, page),
         store,
-        accessibilityBridge: ctx.state.ipcState.accessibilityBridge,
+        accessibilityBridge: state.ipcState.accessibilityBridge,
         // The card the card service made (a stand-in card of a test has none of the controller's hooks).
         overlay: card(),
         indicator,
         delivery,
         shortcuts,
-        native: ctx.native,
-        warmupIfNeeded: () => ctx.services().account.warmupIfNeeded(),
-        track: (event, properties) => ctx.analytics.track(event, properties),
+        native: deps.native,
+        warmupIfNeeded: () => deps.warmupIfNeeded(),
+        track: (event, properties) => deps.track(event, properties),
         showActionToast: (toast) => toasts.showActionToast(toast),
         notify: (title, body) => toasts.notify(title, body),
-        openSettings: (view) => ctx.services().windows.openSettings(view),
-        debug: (...values) => ctx.debugLog(...values),
+        openSettings: (view) => deps.openSettings(view),
+        debug: (...values) => deps.debug(...values),
       });
-      requests = installVoiceRequests({ bridge: ctx.bridge, voice: manager, registry: shortcuts, store });
+      requests = installVoiceRequests({ bridge: deps.bridge, voice: manager, registry: shortcuts, store });
       shortcuts.setVoiceResetOwner(manager);
       return manager;
     },
@@ -137,18 +158,15 @@ export function createDictationService(ctx: CoreContext, options: DictationServi
     },
     setVoiceShortcut: (shortcut) => requests?.setVoiceShortcut(shortcut) ?? { success: false, error: 'Voice typing is not available' },
     installVoiceLanguages() {
-      languages.setupVoiceLanguageIpc(ctx.bridge);
+      languages.setupVoiceLanguageIpc(deps.bridge);
       void languages.refreshVoiceCatalogue();
-      const tray = ctx.services().tray;
-      if (hasVoiceLanguages(tray)) {
-        tray.setVoiceLanguages({
-          getVoiceCatalogue: () => languages.getVoiceCatalogue(),
-          resolveVoiceLanguage: (saved, list) => resolveVoiceLanguage(saved, list as Parameters<typeof resolveVoiceLanguage>[1]),
-          suggestedVoiceLanguages: (catalogue, country, limit) =>
-            suggestedVoiceLanguages(catalogue as Parameters<typeof suggestedVoiceLanguages>[0], country, limit),
-          getVoiceCountry: () => languages.getVoiceCountry(),
-        });
-      }
+      deps.showVoiceLanguages({
+        getVoiceCatalogue: () => languages.getVoiceCatalogue(),
+        resolveVoiceLanguage: (saved, list) => resolveVoiceLanguage(saved, list as Parameters<typeof resolveVoiceLanguage>[1]),
+        suggestedVoiceLanguages: (catalogue, country, limit) =>
+          suggestedVoiceLanguages(catalogue as Parameters<typeof suggestedVoiceLanguages>[0], country, limit),
+        getVoiceCountry: () => languages.getVoiceCountry(),
+      });
     },
     // These work before the main app starts (the onboarding microphone screen uses them).
     openMicrophonePrivacySettings: () => openMicrophonePrivacySettings(platform),

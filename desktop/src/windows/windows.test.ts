@@ -46,6 +46,7 @@ function fakeAccessibility(): FakeAccessibility {
     getText: () => '',
     getForegroundProcessName: () => '',
     restoreActiveWindow: () => false,
+    checkForBrowserExtension: () => false,
   };
   return ax;
 }

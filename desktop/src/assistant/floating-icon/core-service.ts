@@ -1,9 +1,7 @@
-// The chip of one run, as start-up gets it from the services record.
+// The chip of one run: the manager itself is made by the main app start.
 import type { AppWindowBounds } from '../../core/native/contract';
-import type { CoreContext } from '../../core/main/context';
-import { toastsFor } from '../../core/toasts/core-service';
-import { focusFor } from '../focus/core-service';
-import { FloatingIconManager } from './floating-icon-manager';
+import type { FloatingIconManagerLike } from '../../core/main/context';
+import { FloatingIconManager, type FloatingIconManagerDeps } from './floating-icon-manager';
 
 export interface ChipCoreService {
   createFloatingIconManager(deps: { windowBounds(bundleId: string): AppWindowBounds | null; onGone(): void }): FloatingIconManager;
@@ -12,44 +10,35 @@ export interface ChipCoreService {
   endClickAbsorb(): void;
 }
 
-const made = new WeakMap<CoreContext, ChipCoreService>();
+export interface CoreChipDeps extends Omit<FloatingIconManagerDeps, 'windowBoundsFor'> {
+  /** Focus monitoring keeps the chip's selection and dismisses it. */
+  focus: { forgetChipSelection(): void; dismissChip(options?: { afterClick?: boolean }): void };
+  /** The chip the main app start put into the state record (null before). */
+  current(): FloatingIconManagerLike | null;
+}
 
-/** The one chip service of this run (made on first use); the manager itself is made by the main app start. */
-export function chipFor(ctx: CoreContext): ChipCoreService {
-  const existing = made.get(ctx);
-  if (existing) return existing;
-  const { platform, state } = ctx;
+export function createCoreChip(deps: CoreChipDeps): ChipCoreService {
+  const { focus, current, ...managerDeps } = deps;
   let manager: FloatingIconManager | null = null;
-  const service: ChipCoreService = {
-    createFloatingIconManager(deps) {
+  return {
+    createFloatingIconManager(made) {
       if (manager) return manager;
       manager = new FloatingIconManager({
-        platform: platform.name,
-        windows: platform.windows,
-        screen: platform.screen,
-        clock: platform.clock,
-        power: platform.power,
-        bridge: ctx.bridge,
-        loadPage: (window, page) => ctx.loadRendererPage(window, page),
-        fades: toastsFor(ctx),
+        ...managerDeps,
         windowBoundsFor: (bundleId) => {
           if (!bundleId) return null;
-          const b = deps.windowBounds(bundleId);
+          const b = made.windowBounds(bundleId);
           return b && b.found ? { x: b.x, y: b.y, width: b.width, height: b.height } : null;
         },
-        isRestartingForUpdate: () => ctx.services().updater.isRestartingForUpdate(),
-        track: (event, properties) => ctx.analytics.track(event, properties),
       });
-      manager.setOnWindowGone(() => deps.onGone());
+      manager.setOnWindowGone(() => made.onGone());
       return manager;
     },
-    forgetChipSelection: () => focusFor(ctx).forgetChipSelection(),
-    dismissChip: (options) => focusFor(ctx).dismissChip(options),
+    forgetChipSelection: () => focus.forgetChipSelection(),
+    dismissChip: (options) => focus.dismissChip(options),
     endClickAbsorb: () => {
-      const current = state.floatingIconManager;
-      if (current instanceof FloatingIconManager) current.endClickAbsorb();
+      const chip = current();
+      if (chip instanceof FloatingIconManager) chip.endClickAbsorb();
     },
   };
-  made.set(ctx, service);
-  return service;
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSystemClock } from '../../platform/system-clock';
-import type { CoreContext } from '../main/context';
 import type { StoreSchema } from '../store/schema';
-import { accountServiceFor, type AccountFactoryOptions } from './service';
+import { createRunAccount, type AccountFactoryOptions } from './service';
 import { FakeBackend, json, MemoryStore, recorder, until } from './testing/fake-backend';
 
 let backend: FakeBackend;
@@ -19,19 +18,20 @@ afterEach(async () => {
   await geo.close();
 });
 
-/** The pieces of start-up's context the account service reads. */
-function contextOf(initial: Partial<StoreSchema>, accountOptions?: AccountFactoryOptions) {
+/** The account service of a run as the composition root makes it, with the run's options. */
+function accountOf(initial: Partial<StoreSchema>, options: AccountFactoryOptions) {
   const store = new MemoryStore(initial);
   const rec = recorder();
-  const ctx = {
+  const account = createRunAccount({
     store,
     analytics: rec.analytics,
-    platform: { clock: createSystemClock(), app: { getVersion: () => '3.1.0' } },
+    clock: createSystemClock(),
+    appVersion: '3.1.0',
     backendBaseUrl: backend.baseUrl,
     debugLog: () => undefined,
-    ...(accountOptions ? { accountOptions } : {}),
-  } as unknown as CoreContext;
-  return { ctx, store, rec };
+    options,
+  });
+  return { account, store, rec };
 }
 
 /** A fetch that records every address it is asked for. */
@@ -47,9 +47,9 @@ function recordingFetch() {
 const NO_REGION = { id: 'u1', plan: 'free' };
 
 describe('the account service of a run', () => {
-  it('takes the fetch and the geolocation services from the context, whoever makes it first', async () => {
+  it('takes the fetch and the geolocation services from the run’s options', async () => {
     const { urls, fetchFn } = recordingFetch();
-    const { ctx, store, rec } = contextOf(
+    const { account, store, rec } = accountOf(
       { authToken: 'a1', userId: 'u1' },
       { fetch: fetchFn, geolocation: { geojs: geo.baseUrl, bigdatacloud: geo.baseUrl } },
     );
@@ -57,9 +57,7 @@ describe('the account service of a run', () => {
     geo.on('/v1/ip/geo.json', (_req, res) => json(res, 200, { country_code: 'nl', region: 'Utrecht', city: 'Utrecht' }));
     backend.on('/v1/updateUserRegion', (req, res) => json(res, 200, { ...(JSON.parse(req.body) as object), updated: true }));
 
-    const first = accountServiceFor(ctx);
-    expect(accountServiceFor(ctx)).toBe(first);
-    await first.refreshUserPlan();
+    await account.refreshUserPlan();
     await until(() => rec.named('region_tracked').length === 1);
 
     expect(store.get('ipCountry')).toBe('NL');
@@ -69,26 +67,15 @@ describe('the account service of a run', () => {
 
   it('looks no region up when the run has no geolocation services', async () => {
     const { urls, fetchFn } = recordingFetch();
-    const { ctx, store, rec } = contextOf({ authToken: 'a1', userId: 'u1' }, { fetch: fetchFn, geolocation: null });
+    const { account, store, rec } = accountOf({ authToken: 'a1', userId: 'u1' }, { fetch: fetchFn, geolocation: null });
     backend.on('/v1/getUser', (_req, res) => json(res, 200, NO_REGION));
 
-    await accountServiceFor(ctx).refreshUserPlan();
+    await account.refreshUserPlan();
     await new Promise((r) => setTimeout(r, 50));
 
     expect(store.get('userPlan')).toBe('free');
     expect(urls.map((u) => new URL(u).pathname)).toEqual(['/v1/getUser']);
     expect(geo.seen).toHaveLength(0);
     expect(rec.named('region_lookup_failed')).toHaveLength(0);
-  });
-
-  it('prefers the options given to the call that makes it over the context’s', async () => {
-    const fromContext = recordingFetch();
-    const fromCall = recordingFetch();
-    const { ctx } = contextOf({ authToken: 'a1' }, { fetch: fromContext.fetchFn, geolocation: null });
-    backend.on('/v1/getUser', (_req, res) => json(res, 200, NO_REGION));
-
-    await accountServiceFor(ctx, { fetch: fromCall.fetchFn, geolocation: null }).refreshUserPlan();
-    expect(fromCall.urls).toHaveLength(1);
-    expect(fromContext.urls).toHaveLength(0);
   });
 });

@@ -1,33 +1,34 @@
-// The account service of a run, made from start-up's context. The sign-in, focus monitoring and the bridge use
-// the same instance, so the warm-up's idle clock and the one refresh in flight are shared.
-import type { AccountFactoryOptions, CoreContext } from '../main/context';
+// The account service of a run. The composition root makes one, and the sign-in, focus monitoring and the
+// bridge are all handed that one, so the warm-up's idle clock and the one refresh in flight are shared.
+import type { Clock } from '../../platform/types';
+import type { AccountFactoryOptions } from '../main/context';
 import { createAccountService, type AccountService } from './account';
+import type { AccountStore, DebugLog, EventTracker } from './deps';
 import { GEOLOCATION_HOSTS } from './geolocation-hosts';
 
 export type { AccountFactoryOptions };
 
-const made = new WeakMap<CoreContext, AccountService>();
+export interface RunAccountDeps {
+  store: AccountStore;
+  analytics: EventTracker;
+  clock: Clock;
+  backendBaseUrl: string;
+  appVersion: string;
+  debugLog: DebugLog;
+  /** How it reaches out; the build's geolocation services and the global fetch by default. */
+  options?: AccountFactoryOptions;
+}
 
-/**
- * The one account service of this run (made on first use). Options given here win over the context's, which
- * the context carries so that they apply whichever caller makes the service first; either counts only when
- * that call makes the service.
- */
-export function accountServiceFor(ctx: CoreContext, options?: AccountFactoryOptions): AccountService {
-  let service = made.get(ctx);
-  if (!service) {
-    const chosen = options ?? ctx.accountOptions ?? {};
-    service = createAccountService({
-      store: ctx.store,
-      analytics: ctx.analytics,
-      clock: ctx.platform.clock,
-      backendBaseUrl: ctx.backendBaseUrl,
-      geolocation: chosen.geolocation === undefined ? GEOLOCATION_HOSTS : chosen.geolocation,
-      appVersion: ctx.platform.app.getVersion(),
-      debugLog: ctx.debugLog,
-      ...(chosen.fetch ? { fetch: chosen.fetch } : {}),
-    });
-    made.set(ctx, service);
-  }
-  return service;
+export function createRunAccount(deps: RunAccountDeps): AccountService {
+  const chosen = deps.options ?? {};
+  return createAccountService({
+    store: deps.store,
+    analytics: deps.analytics,
+    clock: deps.clock,
+    backendBaseUrl: deps.backendBaseUrl,
+    geolocation: chosen.geolocation === undefined ? GEOLOCATION_HOSTS : chosen.geolocation,
+    appVersion: deps.appVersion,
+    debugLog: deps.debugLog,
+    ...(chosen.fetch ? { fetch: chosen.fetch } : {}),
+  });
 }

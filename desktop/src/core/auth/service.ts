@@ -1,16 +1,22 @@
-// The sign-in service of a run, made from start-up's context.
-import type { AccountService } from '../account/account';
-import { accountServiceFor } from '../account/service';
+// The sign-in service of a run.
+import type { AppWindow, Platform } from '../../platform/types';
+import type { BridgeHost } from '../bridge/host';
 import { BUILD_CONFIG } from '../build-config';
-import type { AuthService, CoreContext } from '../main/context';
-import { createSignIn, type SignIn } from './sign-in';
+import type { AuthService, CoreState } from '../main/context';
+import { createSignIn, type SignIn, type SignInDeps } from './sign-in';
 
 export type AuthServiceOfRun = AuthService & SignIn;
 
-export interface AuthServiceOptions {
+export interface AuthServiceDeps extends Pick<SignInDeps, 'store' | 'analytics' | 'funnel' | 'account' | 'backendBaseUrl' | 'debugLog'> {
+  platform: SignInDeps['platform'] & Pick<Platform, 'windows' | 'clock'>;
+  bridge: Pick<BridgeHost, 'broadcast'>;
+  /** The run's state record: the onboarding window, whether the launch has settled, the bring-forward flag. */
+  state: Pick<CoreState, 'onboardingWindow' | 'launchSettled' | 'bringOnboardingForwardOnShow'>;
+  setSignedIn(signedIn: boolean): void;
+  showRunningApp(): void;
+  bringToFront(window: AppWindow): void;
+  /** The web site serving "/login"; the one for the backend by default. */
   webSiteUrl?: string;
-  /** The run's account service by default. */
-  account?: AccountService;
 }
 
 /**
@@ -22,33 +28,33 @@ export function webSiteFor(backendBaseUrl: string): string {
   return slash(backendBaseUrl) === slash(BUILD_CONFIG.backendBaseUrl) ? BUILD_CONFIG.webSiteUrl : slash(backendBaseUrl);
 }
 
-export function createAuthService(ctx: CoreContext, options: AuthServiceOptions = {}): AuthServiceOfRun {
-  const { platform, state } = ctx;
+export function createAuthService(deps: AuthServiceDeps): AuthServiceOfRun {
+  const { platform, state } = deps;
   const signIn = createSignIn({
     platform,
-    store: ctx.store,
-    analytics: ctx.analytics,
-    funnel: ctx.serverAnalytics,
-    account: options.account ?? accountServiceFor(ctx),
-    appState: { setSignedIn: (signedIn) => ctx.services().appState.setSignedIn(signedIn) },
+    store: deps.store,
+    analytics: deps.analytics,
+    funnel: deps.funnel,
+    account: deps.account,
+    appState: { setSignedIn: (signedIn) => deps.setSignedIn(signedIn) },
     windows: {
       onboarding: () => (state.onboardingWindow && !state.onboardingWindow.isDestroyed() ? state.onboardingWindow : null),
       settings: () => platform.windows.all().find((w) => w.name === 'settings' && !w.isDestroyed()) ?? null,
     },
     main: {
-      showRunningApp: () => ctx.showRunningApp(),
+      showRunningApp: () => deps.showRunningApp(),
       launchSettled: () => state.launchSettled,
       bringOnboardingForwardOnShow: () => {
         state.bringOnboardingForwardOnShow = true;
       },
     },
-    bringToFront: (window) => ctx.services().toasts.bringToFront(window),
+    bringToFront: (window) => deps.bringToFront(window),
     // The same road as the bridge's own messages: only our pages that the member table allows hear them.
-    broadcast: (name) => ctx.bridge.broadcast(name),
+    broadcast: (name) => deps.bridge.broadcast(name),
     clock: platform.clock,
-    backendBaseUrl: ctx.backendBaseUrl,
-    webSiteUrl: options.webSiteUrl ?? webSiteFor(ctx.backendBaseUrl),
-    debugLog: ctx.debugLog,
+    backendBaseUrl: deps.backendBaseUrl,
+    webSiteUrl: deps.webSiteUrl ?? webSiteFor(deps.backendBaseUrl),
+    debugLog: deps.debugLog,
   });
   return Object.assign(signIn, {
     signedOutNoticeDue: () => signIn.sessionLossNotice.due(platform.clock.now()),

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimWindow } from '../../platform/sim';
 import type { AppWindow } from '../../platform/types';
 import { createBridgeHost } from '../bridge/host';
-import type { CoreContext } from '../main/context';
 import { createAccountService } from '../account/account';
 import { FakeBackend, json, ManualClock, MemoryStore, recorder, until } from '../account/testing/fake-backend';
 import type { StoreSchema } from '../store/schema';
@@ -352,17 +351,6 @@ describe('signing out', () => {
     const bridge = createBridgeHost({ ipc: platform.ipc, windows: platform.windows, locations: { pageFolder, devServerOrigin: null }, warn: () => {} });
     const store = new MemoryStore();
     const rec = recorder();
-    const ctx = {
-      platform,
-      store,
-      bridge,
-      analytics: { ...rec.analytics, getDeviceId: () => null },
-      serverAnalytics: { track: () => undefined, retryPendingEvents: () => undefined },
-      state: { onboardingWindow: null, launchSettled: true },
-      backendBaseUrl: backend.baseUrl,
-      debugLog: () => undefined,
-      showRunningApp: () => undefined,
-    } as unknown as CoreContext;
     const account = createAccountService({
       store,
       analytics: rec.analytics,
@@ -372,7 +360,21 @@ describe('signing out', () => {
       appVersion: '3.1.0',
       log: rec.log,
     });
-    const auth = createAuthService(ctx, { account, webSiteUrl: 'https://web.example/' });
+    const auth = createAuthService({
+      platform,
+      store,
+      bridge,
+      analytics: { ...rec.analytics, getDeviceId: () => null },
+      funnel: { track: () => undefined, retryPendingEvents: () => undefined },
+      account,
+      state: { onboardingWindow: null, launchSettled: true, bringOnboardingForwardOnShow: false },
+      setSignedIn: () => undefined,
+      showRunningApp: () => undefined,
+      bringToFront: () => undefined,
+      backendBaseUrl: backend.baseUrl,
+      webSiteUrl: 'https://web.example/',
+      debugLog: () => undefined,
+    });
     const open = async (name: string, url: string) => {
       const w = platform.windows.create({ name, width: 400, height: 300 });
       await w.loadURL(url);

@@ -1,42 +1,29 @@
-// The rewrite card and its two ways in (the rewrite shortcut, the chip click), made from start-up's context: the
-// real shortcut registry and gate, action toasts, the application state and the one record of the rewrite in
+// The rewrite card and its two ways in (the rewrite shortcut, the chip click), in start-up's terms: the real
+// shortcut registry and gate, action toasts, the application state and the one record of the rewrite in
 // progress. The chip is the one the main app start made; the write-back is the apply service's.
-import { writeBackFor } from '../../assistant/apply/core-service';
-import { FloatingIconManager } from '../../assistant/floating-icon/floating-icon-manager';
-import { createCardService } from '../../assistant/rewrite-shortcut/card-service';
-import { appStateFor } from '../app-state/core-service';
-import { shortcutsFor } from '../shortcuts/core-service';
-import { toastsFor } from '../toasts/core-service';
-import type { CardService, CoreContext } from './context';
+import { createCardService, type CardServiceDeps } from '../../assistant/rewrite-shortcut/card-service';
+import type { ShortcutOwner } from '../shortcuts/reset';
+import type { CardService } from './context';
 
-export function cardServiceFor(ctx: CoreContext): CardService {
-  const shortcuts = shortcutsFor(ctx);
-  const card = createCardService({
-    platform: ctx.platform,
-    bridge: ctx.bridge,
-    loadPage: (window, page) => ctx.loadRendererPage(window, page),
-    ipcState: ctx.state.ipcState,
-    store: ctx.store,
-    appState: appStateFor(ctx),
-    registry: shortcuts,
-    gate: shortcuts,
-    showActionToast: (options) => toastsFor(ctx).showActionToast(options),
-    track: (event, properties) => ctx.analytics.track(event, properties),
-    // The chip the main app start made (null before), and the chip service's dismiss.
-    chip: () => (ctx.state.floatingIconManager instanceof FloatingIconManager ? ctx.state.floatingIconManager : null),
-    dismissChip: (options) => ctx.services().chip.dismissChip(options),
-    isRestartingForUpdate: () => ctx.services().updater.isRestartingForUpdate(),
-    debug: (...values) => ctx.debugLog(...values),
-  });
+export interface CoreCardDeps extends Omit<CardServiceDeps, 'registry' | 'gate'> {
+  /** The registry and gate, which also takes over how to reset the rewrite shortcut. */
+  shortcuts: CardServiceDeps['registry'] & CardServiceDeps['gate'] & { setResetOwner(name: 'rewrite', owner: ShortcutOwner): void };
+  /** The write-back's shared action dispatcher. */
+  installActionDispatcher(): void;
+}
+
+export function createCoreCard(deps: CoreCardDeps): CardService {
+  const { shortcuts, installActionDispatcher, ...cardDeps } = deps;
+  const card = createCardService({ ...cardDeps, registry: shortcuts, gate: shortcuts });
   // A reset to the defaults binds the default rewrite accelerator to the same action and makes it current here.
   shortcuts.setResetOwner('rewrite', card.rewrite.owner);
 
   return {
-    createOverlayManager(deps) {
-      const overlay = card.createOverlayManager({ onHidden: () => deps.onHide() });
-      overlay.setSelectionCheck((shownOver) => deps.selectionStillThere(shownOver));
+    createOverlayManager(hooks) {
+      const overlay = card.createOverlayManager({ onHidden: () => hooks.onHide() });
+      overlay.setSelectionCheck((shownOver) => hooks.selectionStillThere(shownOver));
       overlay.setOnWindowGone((hadFocus) => {
-        if (hadFocus) deps.onGoneWithFocus();
+        if (hadFocus) hooks.onGoneWithFocus();
       });
       return overlay;
     },
@@ -46,7 +33,7 @@ export function cardServiceFor(ctx: CoreContext): CardService {
     registerRewriteShortcut: () => {
       card.registerRewriteShortcut();
     },
-    installActionDispatcher: () => writeBackFor(ctx).installActionDispatcher(),
+    installActionDispatcher: () => installActionDispatcher(),
     selectionStillThere: (shownOver) => card.selectionStillThere(shownOver),
     remindQuilloryIsOff: (block) => card.remindQuilloryIsOff(block),
     markAppQuitting: () => card.markAppQuitting(),

@@ -26,7 +26,7 @@ export interface AccountFactoryOptions {
 
 export type DebugLog = (...values: unknown[]) => void;
 
-/** What every service factory is given. */
+/** What the composition root is given: start-up's facts of the run and its three roads back into start-up. */
 export interface CoreContext {
   readonly platform: Platform;
   readonly store: SettingsStore;
@@ -43,8 +43,6 @@ export interface CoreContext {
   readonly updateHost?: string;
   /** How the run's account service reaches out (its fetch, the region lookup); the build's by default. */
   readonly accountOptions?: AccountFactoryOptions;
-  /** The other services (valid once start-up has made them all). */
-  services(): CoreServices;
   /** Starts the main app (once per run). */
   initializeMainApp(showSettings?: boolean): void;
   showRunningApp(): void;
@@ -66,6 +64,8 @@ export interface AccessibilityBridgeLike {
   activateAppWindow(bundleId: string): boolean;
   /** The bundle id of the application in front; empty when unknown. */
   frontmostBundleId(): string;
+  /** Our browser extension's marker is in the page in front. */
+  checkForBrowserExtension(): boolean;
 }
 
 export interface OverlayManagerLike {
@@ -127,7 +127,7 @@ export interface AccessibilityService {
 
 export type AppStateLike = Pick<
   AppStateService,
-  'initAppState' | 'getAppState' | 'setSignedIn' | 'setFloatingIconEnabled' | 'setQuilloryEnabled' | 'toggleAppDisabled' | 'enableApp'
+  'initAppState' | 'getAppState' | 'isAppDisabled' | 'setSignedIn' | 'setFloatingIconEnabled' | 'setQuilloryEnabled' | 'toggleAppDisabled' | 'enableApp'
 >;
 
 export type AccountLike = Pick<
@@ -234,6 +234,8 @@ export interface DictationService {
   /** Binds a new voice accelerator (the old one stays in force when it fails) and stores it. */
   setVoiceShortcut(shortcut: unknown): ShortcutChangeResult;
   installVoiceLanguages(): void;
+  /** Types the last transcript into the application in front (the tray's item). */
+  pasteLastTranscript(): Promise<void>;
   openMicrophonePrivacySettings(): Promise<void>;
   openSoundSettings(): Promise<void>;
 }

@@ -18,7 +18,8 @@ import { ServerAnalytics, type FetchLike } from '../server-analytics';
 import { claimLocalData, openStore, tolerateRefusedWrites, type RelaunchRecord, type SettingsStore } from '../store';
 import { redactedText, redactSecrets } from './redact';
 import type { CoreContext, CoreServices } from './context';
-import { createCoreServices } from './services';
+import { createCoreServices, type BuiltServices } from './services';
+import type { DictationServiceOptions } from '../../voice/core-service';
 import { createCoreState, type CoreState, type IpcState } from './state';
 
 export const PROTOCOL = 'quillory-desktop';
@@ -39,8 +40,10 @@ export interface ProcessEvents {
 export type Console3 = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface StartOptions {
-  /** Replaces services of the record (tests hand in recording fakes). */
-  services?: (ctx: CoreContext) => Partial<CoreServices>;
+  /** Replaces services of the record start-up calls into (tests hand in recording fakes); all are built still. */
+  services?: (ctx: CoreContext, built: BuiltServices) => Partial<CoreServices>;
+  /** The dictation service's pill, delivery and catalogue fetch; the real ones by default. */
+  dictation?: DictationServiceOptions;
   /** The addon to use instead of loading one. */
   native?: QuilloryNative;
   analytics?: { settings?: AnalyticsSettings; createClient?: ClientFactory };
@@ -61,6 +64,8 @@ export interface QuilloryMain {
   readonly state: CoreState;
   readonly store: SettingsStore;
   readonly services: CoreServices;
+  /** Every service as the composition root built it (a replaced one included). */
+  readonly built: BuiltServices;
   readonly analytics: MixpanelAnalytics;
   readonly serverAnalytics: ServerAnalytics;
   readonly bridge: BridgeHost;
@@ -201,7 +206,6 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     log: { debug: debugLog, warn: (...v) => out.warn(...v), error: (...v) => out.error(...v) },
   });
 
-  const made: { services?: CoreServices } = {};
   let readyDone = false;
   const heldUrls: string[] = [];
 
@@ -218,13 +222,14 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     backendBaseUrl: withSlash(options.backendBaseUrl ?? BUILD_CONFIG.backendBaseUrl),
     updateHost: options.updateHost ?? BUILD_CONFIG.updateHost,
     ...(options.accountOptions ? { accountOptions: options.accountOptions } : {}),
-    services: () => made.services!,
     initializeMainApp: (showSettings) => initializeMainApp(showSettings),
     showRunningApp: () => showRunningApp(),
     quitFromTray: () => quitFromTray(),
   };
-  const services: CoreServices = { ...createCoreServices(context), ...(options.services?.(context) ?? {}) };
-  made.services = services;
+  const { services, built } = createCoreServices(context, {
+    ...(options.services ? { replace: options.services } : {}),
+    ...(options.dictation ? { dictation: options.dictation } : {}),
+  });
 
   // 7. The per-account data follows the stored account, now and at every change.
   if (state.gotTheLock) {
@@ -646,9 +651,8 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
   return {
     state,
     store,
-    get services() {
-      return services;
-    },
+    services,
+    built,
     analytics,
     serverAnalytics,
     bridge,

@@ -1,8 +1,10 @@
-// The shortcut registry of one run, as start-up gets it from the services record.
-import type { BridgeSender } from '../bridge/host';
-import type { CoreContext, ShortcutsService } from '../main/context';
-import { appStateFor } from '../app-state/core-service';
-import { createShortcutGate, type ShortcutGate } from './gate';
+// The shortcut registry of one run, with its gate, its page requests and the reset to the defaults.
+import type { Platform } from '../../platform/types';
+import type { BridgeHost, BridgeSender } from '../bridge/host';
+import type { AccessibilityBridgeLike, ShortcutsService, VoiceManagerLike } from '../main/context';
+import type { NativeAddon } from '../native';
+import type { SettingsStore } from '../store';
+import { createShortcutGate, type GateAppState, type ShortcutGate } from './gate';
 import { createShortcutService, type ShortcutService } from './index';
 import { createShortcutRequests } from './requests';
 import { resetShortcutsToDefaults, type ShortcutOwner, type VoiceShortcutOwner } from './reset';
@@ -20,29 +22,36 @@ export type CoreShortcuts = ShortcutsService &
     setVoiceResetOwner(owner: VoiceShortcutOwner): void;
   };
 
-const made = new WeakMap<CoreContext, CoreShortcuts>();
+export interface CoreShortcutsDeps {
+  platform: Platform;
+  native: NativeAddon;
+  store: SettingsStore;
+  bridge: Pick<BridgeHost, 'handleMember' | 'sendToPage'>;
+  appState: GateAppState;
+  track(event: string, properties?: Record<string, unknown>): void;
+  /** The accessibility bridge, once the ready sequence has made it. */
+  accessibilityBridge(): AccessibilityBridgeLike | null;
+  /** The dictation controller, once the main app has made it. */
+  voiceManager(): VoiceManagerLike | null;
+}
 
-/** The one shortcut service of this run (made on first use). */
-export function shortcutsFor(ctx: CoreContext): CoreShortcuts {
-  const existing = made.get(ctx);
-  if (existing) return existing;
-
+export function createCoreShortcuts(deps: CoreShortcutsDeps): CoreShortcuts {
   const service = createShortcutService({
-    platform: ctx.platform,
-    native: ctx.native,
-    track: (event, properties) => ctx.analytics.track(event, properties),
+    platform: deps.platform,
+    native: deps.native,
+    track: (event, properties) => deps.track(event, properties),
   });
   const gate = createShortcutGate({
-    platform: ctx.platform.name,
-    appState: appStateFor(ctx),
+    platform: deps.platform.name,
+    appState: deps.appState,
     registry: service,
     bridge: () => {
-      const bridge = ctx.state.accessibilityBridge;
+      const bridge = deps.accessibilityBridge();
       if (!bridge) return null;
       return {
         getForegroundProcessName: () => bridge.getForegroundProcessName(),
         // The accessibility bridge forwards the chord to the addon as it is.
-        replayKeyChord: (keys) => ctx.native.replayKeyChord(keys),
+        replayKeyChord: (keys) => deps.native.replayKeyChord(keys),
       };
     },
   });
@@ -51,10 +60,10 @@ export function shortcutsFor(ctx: CoreContext): CoreShortcuts {
 
   const reset = () =>
     resetShortcutsToDefaults({
-      platform: ctx.platform.name,
+      platform: deps.platform.name,
       registry: service,
-      store: ctx.store,
-      voice: () => voiceOwner ?? ctx.state.voiceManager,
+      store: deps.store,
+      voice: () => voiceOwner ?? deps.voiceManager(),
       rewrite: () => owners.get('rewrite') ?? null,
       copy: () => owners.get('copy') ?? null,
       paste: () => owners.get('paste') ?? null,
@@ -65,15 +74,15 @@ export function shortcutsFor(ctx: CoreContext): CoreShortcuts {
     if (installed) return;
     installed = true;
     const requests = createShortcutRequests({
-      platform: ctx.platform.name,
+      platform: deps.platform.name,
       registry: service,
       fn: service,
       sendFnPressed: (page) => {
-        ctx.bridge.sendToPage(page, 'onFnKeyPressed');
+        deps.bridge.sendToPage(page, 'onFnKeyPressed');
       },
       resetShortcutsToDefaults: reset,
     });
-    const { bridge } = ctx;
+    const { bridge } = deps;
     const page = (sender: BridgeSender) => sender.contents;
     bridge.handleMember('getShortcutDefaults', (s) => requests.getShortcutDefaults(page(s)));
     bridge.handleMember('getUnavailableShortcuts', (s) => requests.getUnavailableShortcuts(page(s)));
@@ -97,6 +106,5 @@ export function shortcutsFor(ctx: CoreContext): CoreShortcuts {
       voiceOwner = owner;
     },
   };
-  made.set(ctx, core);
   return core;
 }

@@ -5,11 +5,11 @@ import { SimulatedNative } from '../../platform/sim/native';
 import { createBridgeHost } from '../bridge/host';
 import { createPageLoader } from '../load-page';
 import { createAccessibilityService } from '../../assistant/accessibility-bridge/service';
-import { appStateFor } from '../app-state/core-service';
-import type { CoreContext, CoreServices } from '../main/context';
+import { createAppState } from '../app-state';
+import type { CoreServices } from '../main/context';
 import { inertDictation, inertFocus, inertUpdater } from '../main/testing/inert-services';
-import { shortcutsFor } from '../shortcuts/core-service';
-import { toastsFor } from '../toasts/core-service';
+import { createCoreShortcuts } from '../shortcuts/core-service';
+import { createCoreToasts } from '../toasts/core-service';
 import { createCoreTray } from './core-service';
 import { createCoreState } from '../main/state';
 import { probeNative } from '../native';
@@ -35,28 +35,57 @@ function context() {
   });
   const analytics = { track: vi.fn(), ensureFlushed: vi.fn(async () => {}) };
   const openSettings = vi.fn();
-  let services: CoreServices | null = null;
-  const ctx = {
+  const native = probeNative(simNative);
+  const state = createCoreState();
+  const loadPage = createPageLoader({ isPackaged: true, env: {}, pagesDir: PAGES });
+  const track = (event: string, properties?: Record<string, unknown>) => analytics.track(event, properties);
+  const ctx = { store };
+  // These four are built as the composition root builds them; what they reach beyond them are stand-ins.
+  const appState = createAppState({ clock: platform.clock });
+  const shortcuts = createCoreShortcuts({
+    platform,
+    native,
+    store,
+    bridge,
+    appState,
+    track,
+    accessibilityBridge: () => state.accessibilityBridge,
+    voiceManager: () => state.voiceManager,
+  });
+  const toasts = createCoreToasts({
+    platform,
+    bridge,
+    loadPage,
+    track,
+    isShortcutUnavailable: (accelerator) => shortcuts.isShortcutUnavailable(accelerator),
+    openSettings,
+  });
+  const focus = inertFocus();
+  const updater = inertUpdater({ platform });
+  const dictation = inertDictation();
+  const tray = createCoreTray({
     platform,
     store,
-    native: probeNative(simNative),
-    bridge,
-    analytics,
-    state: createCoreState(),
-    debugLog: () => {},
-    loadRendererPage: createPageLoader({ isPackaged: true, env: {}, pagesDir: PAGES }),
-    services: () => services!,
-  } as unknown as CoreContext;
-  // The services these four call into; the others of the record do not take part.
-  services = {
-    accessibility: createAccessibilityService(ctx),
-    appState: appStateFor(ctx),
-    toasts: toastsFor(ctx),
-    shortcuts: shortcutsFor(ctx),
-    tray: createCoreTray(ctx),
-    focus: inertFocus(),
-    updater: inertUpdater(ctx),
-    dictation: inertDictation(),
+    appState,
+    unpasted: toasts,
+    track,
+    ensureFlushed: analytics.ensureFlushed,
+    quit: async () => {},
+    openSettings,
+    checkForUpdatesInteractive: (source) => updater.checkForUpdatesInteractive(source),
+    pasteLastTranscript: () => dictation.pasteLastTranscript(),
+    loadPage,
+    stopMonitoring: () => focus.stopAccessibilityMonitoring(),
+  });
+  const services = {
+    accessibility: createAccessibilityService({ platform, native, analytics }),
+    appState,
+    toasts,
+    shortcuts,
+    tray,
+    focus,
+    updater,
+    dictation,
     windows: { openSettings } as unknown as CoreServices['windows'],
   } as unknown as CoreServices;
   return { ctx, services, platform, store, simNative, analytics, openSettings };

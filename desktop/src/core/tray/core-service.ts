@@ -1,10 +1,8 @@
-// The tray of one run, as start-up gets it from the services record.
+// The tray of one run, in start-up's terms: made by the main app start with the bridge and the controller.
 import { randomUUID } from 'node:crypto';
 import * as nodePath from 'node:path';
-import type { AccessibilityBridgeLike, CoreContext, TrayLike, TrayService, VoiceManagerLike } from '../main/context';
-import { appStateFor } from '../app-state/core-service';
-import { toastsFor } from '../toasts/core-service';
-import { createTray, type Tray, type TrayVoiceLanguages, type VoiceLanguageRow } from './tray';
+import type { AccessibilityBridgeLike, TrayLike, TrayService, VoiceManagerLike } from '../main/context';
+import { createTray, type Tray, type TrayDeps, type TrayVoiceLanguages, type VoiceLanguageRow } from './tray';
 
 type AnyCatalogue = { languages: readonly VoiceLanguageRow[] };
 
@@ -15,23 +13,23 @@ export type CoreTray = TrayService & {
   current(): Tray | null;
 };
 
-/** Calls an optional method that the record's narrower type does not name. */
-function optional<T>(target: unknown, name: string): ((...args: unknown[]) => T) | null {
-  const fn = (target as Record<string, unknown> | null)?.[name];
-  return typeof fn === 'function' ? (...args: unknown[]) => (fn as (...a: unknown[]) => T).apply(target, args) : null;
+export interface CoreTrayDeps
+  extends Omit<TrayDeps<AnyCatalogue>, 'accessibility' | 'voice' | 'openLogin' | 'voiceLanguages' | 'assetsDir' | 'randomUUID' | 'log'> {
+  /** Focus monitoring stops (the permission was withdrawn). */
+  stopMonitoring(): void;
 }
 
-export function createCoreTray(ctx: CoreContext): CoreTray {
+export function createCoreTray(deps: CoreTrayDeps): CoreTray {
+  const { stopMonitoring, ...trayDeps } = deps;
   let voiceLanguages: TrayVoiceLanguages<AnyCatalogue> | null = null;
   let made: Tray | null = null;
 
   function accessibilityOf(bridge: AccessibilityBridgeLike | null) {
     if (!bridge) return null;
-    const checkExtension = optional<boolean>(bridge, 'checkForBrowserExtension');
     return {
       hasPermission: () => bridge.hasPermission(),
-      checkForBrowserExtension: () => checkExtension?.() === true,
-      stopMonitoring: () => ctx.services().focus.stopAccessibilityMonitoring(),
+      checkForBrowserExtension: () => bridge.checkForBrowserExtension(),
+      stopMonitoring: () => stopMonitoring(),
     };
   }
 
@@ -40,25 +38,14 @@ export function createCoreTray(ctx: CoreContext): CoreTray {
   }
 
   return {
-    createTray(deps): TrayLike {
+    createTray(from): TrayLike {
       made = createTray({
-        platform: ctx.platform,
-        store: ctx.store,
-        appState: appStateFor(ctx),
-        accessibility: accessibilityOf(deps.accessibilityBridge),
-        voice: voiceOf(deps.voiceManager),
-        openLogin: deps.openLogin,
+        ...trayDeps,
+        accessibility: accessibilityOf(from.accessibilityBridge),
+        voice: voiceOf(from.voiceManager),
+        openLogin: from.openLogin,
         voiceLanguages: () => voiceLanguages,
-        unpasted: toastsFor(ctx),
-        track: (event, properties) => ctx.analytics.track(event, properties),
-        ensureFlushed: (deviceId) => ctx.analytics.ensureFlushed(deviceId),
-        // Start-up's quit road: it knows the single-instance lock and waits for the sends.
-        quit: () => ctx.quitFromTray(),
-        openSettings: (view) => ctx.services().windows.openSettings(view),
-        checkForUpdatesInteractive: (source) => ctx.services().updater.checkForUpdatesInteractive(source),
-        pasteLastTranscript: () => optional<unknown>(ctx.services().dictation, 'pasteLastTranscript')?.(),
-        loadPage: (window, page) => ctx.loadRendererPage(window, page),
-        assetsDir: nodePath.join(ctx.platform.app.appPath, 'assets'),
+        assetsDir: nodePath.join(trayDeps.platform.app.appPath, 'assets'),
         randomUUID,
         log: console,
       });

@@ -34,6 +34,7 @@ export function inertAccessibility(): AccessibilityService {
       requestPermission: () => false,
       activateAppWindow: () => false,
       frontmostBundleId: () => '',
+      checkForBrowserExtension: () => false,
     }),
   };
 }
@@ -50,6 +51,7 @@ export function inertAppState(): AppStateLike {
   return {
     initAppState: () => state,
     getAppState: () => state,
+    isAppDisabled: () => false,
     setSignedIn: (value) => {
       state.isSignedIn = value;
     },
@@ -183,6 +185,7 @@ export function inertDictation(): DictationService {
     registerTranscriptShortcuts: nothing,
     setVoiceShortcut: () => ({ success: false, error: 'Voice typing is not available' }),
     installVoiceLanguages: nothing,
+    pasteLastTranscript: async () => undefined,
     openMicrophonePrivacySettings: async () => undefined,
     openSoundSettings: async () => undefined,
   };
