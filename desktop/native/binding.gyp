@@ -2,7 +2,7 @@
   "targets": [
     {
       "target_name": "quillory_native",
-      "sources": ["src/binding.cc", "src/common.cc"],
+      "sources": ["src/binding.cc", "src/common.cc", "src/plain.cc"],
       "include_dirs": ["<!(node -p \"require('node-addon-api').include_dir\")"],
       "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS", "NODE_ADDON_API_DISABLE_DEPRECATED"],
       "cflags_cc": ["-std=c++17", "-fexceptions"],

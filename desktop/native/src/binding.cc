@@ -122,11 +122,16 @@ Napi::Value GetText(const Napi::CallbackInfo& info) {
 }
 
 Napi::Value GetSelectedText(const Napi::CallbackInfo& info) { return Str(info.Env(), qn::GetSelectedText()); }
-Napi::Value SetText(const Napi::CallbackInfo& info) {
-  return Napi::Boolean::New(info.Env(), qn::SetText(ArgText(info, 0)));
+
+// true done, false not done, null when the write may still land (the caller must not write it again another way).
+Napi::Value WriteToJs(Napi::Env env, qn::Write w) {
+  if (w == qn::Write::kPending) return env.Null();
+  return Napi::Boolean::New(env, w == qn::Write::kDone);
 }
+
+Napi::Value SetText(const Napi::CallbackInfo& info) { return WriteToJs(info.Env(), qn::SetText(ArgText(info, 0))); }
 Napi::Value ReplaceSelectedText(const Napi::CallbackInfo& info) {
-  return Napi::Boolean::New(info.Env(), qn::ReplaceSelectedText(ArgText(info, 0)));
+  return WriteToJs(info.Env(), qn::ReplaceSelectedText(ArgText(info, 0)));
 }
 
 Napi::Value GetCaretPosition(const Napi::CallbackInfo& info) {
@@ -153,7 +158,9 @@ Napi::Value ReplayKeyChord(const Napi::CallbackInfo& info) {
     Napi::Value v = arr.Get(i);
     if (!v.IsNumber()) return Napi::Boolean::New(info.Env(), false);
     double d = v.As<Napi::Number>().DoubleValue();
-    if (!(d >= 1 && d <= 254) || d != static_cast<int>(d)) return Napi::Boolean::New(info.Env(), false);
+    // Keyboard keys only: a mouse-button code would be sent as a key.
+    if (!(d >= 1 && d <= 254) || d != static_cast<int>(d) || !qn::IsKeyboardKey(static_cast<int>(d)))
+      return Napi::Boolean::New(info.Env(), false);
     keys.push_back(static_cast<int>(d));
   }
   return Napi::Boolean::New(info.Env(), qn::ReplayKeyChord(keys));

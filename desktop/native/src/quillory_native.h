@@ -8,6 +8,8 @@
 #include <string>
 #include <vector>
 
+#include "plain.h"
+
 namespace qn {
 
 struct Rect {
@@ -47,6 +49,9 @@ constexpr int kDefaultWaitMs = 1000;
 // Modifier bits of heldModifiers (the app's MOD mask).
 enum Mod : int { kCtrl = 1, kAlt = 2, kShift = 4, kMeta = 8, kFn = 16 };
 
+// How much of the focused element a read takes: the element alone, with its selection, or with its whole text too.
+enum class ReadScope { kElement, kSelection, kAll };
+
 // Called on the monitor's own thread; the binding hands the value to the main loop.
 using FocusSink = std::function<void(const FocusedElement&)>;
 using FnSink = std::function<void(int kind)>;
@@ -61,8 +66,8 @@ FocusedElement GetFocusedElement();
 // waitMs <= 0: kDefaultWaitMs.
 std::u16string GetText(int waitMs);
 std::u16string GetSelectedText();
-bool SetText(const std::u16string& text);
-bool ReplaceSelectedText(const std::u16string& text);
+Write SetText(const std::u16string& text);
+Write ReplaceSelectedText(const std::u16string& text);
 bool GetCaretPosition(double* x, double* y);
 
 bool SimulatePaste();

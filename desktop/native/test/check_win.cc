@@ -3,7 +3,9 @@
 #include <windows.h>
 
 #include <cstdio>
+#include <optional>
 #include <string>
+#include <vector>
 
 #include "../src/quillory_native.h"
 #include "../src/win/win_internal.h"
@@ -56,6 +58,32 @@ std::string Narrow() {
   }
   CloseClipboard();
   return out;
+}
+
+void Pump(int ms) {
+  MSG msg;
+  for (int waited = 0; waited < ms; waited += 10) {
+    while (PeekMessageW(&msg, nullptr, 0, 0, PM_REMOVE)) {
+      TranslateMessage(&msg);
+      DispatchMessageW(&msg);
+    }
+    Sleep(10);
+  }
+}
+
+void SendKey(WORD vk, bool up) {
+  INPUT in = {};
+  in.type = INPUT_KEYBOARD;
+  in.ki.wVk = vk;
+  in.ki.dwFlags = (up ? KEYEVENTF_KEYUP : 0) | (vk == VK_LWIN ? KEYEVENTF_EXTENDEDKEY : 0);
+  SendInput(1, &in, sizeof(in));
+}
+
+std::u16string WindowText(HWND hwnd) {
+  int n = GetWindowTextLengthW(hwnd);
+  std::wstring buf(static_cast<std::size_t>(n) + 1, L'\0');
+  int got = GetWindowTextW(hwnd, buf.data(), n + 1);
+  return qn::win::ToU16(buf.data(), static_cast<std::size_t>(got));
 }
 
 }  // namespace
@@ -148,7 +176,7 @@ int main() {
   HANDLE reader = CreateThread(nullptr, 0, [](LPVOID p) -> DWORD {
     auto* pr = static_cast<Probe*>(p);
     pr->available = qn::win::UiaAvailable();
-    if (pr->available) pr->read = qn::win::UiaReadFocused(&pr->e, 2000, true);
+    if (pr->available) pr->read = qn::win::UiaReadFocused(&pr->e, 2000, qn::ReadScope::kAll);
     return 0;
   }, &probe, 0, nullptr);
   while (MsgWaitForMultipleObjects(1, &reader, FALSE, 5000, QS_ALLINPUT) == WAIT_OBJECT_0 + 1)
@@ -193,6 +221,72 @@ int main() {
     WaitForSingleObject(hung, 5000);
     CloseHandle(hung);
     CloseHandle(ready);
+  }
+
+  // A multi-line rich edit: its offsets count a line break as one unit, its window text as two.
+  {
+    HMODULE lib = LoadLibraryW(L"msftedit.dll");
+    const wchar_t* cls = L"RICHEDIT50W";
+    if (!lib) {
+      lib = LoadLibraryW(L"riched20.dll");
+      cls = L"RichEdit20W";
+    }
+    top = CreateWindowExW(0, L"STATIC", L"check", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 400, 200, nullptr, nullptr,
+                          nullptr, nullptr);
+    HWND rich = CreateWindowExW(0, cls, L"", WS_CHILD | WS_VISIBLE | ES_MULTILINE, 0, 0, 380, 150, top, nullptr,
+                                nullptr, nullptr);
+    const std::u16string crlf = u"\u672c line one\r\nsecond line\r\nthe line three";
+    SetWindowTextW(rich, reinterpret_cast<const wchar_t*>(crlf.c_str()));
+    SetForegroundWindow(top);
+    SetFocus(rich);
+    // "line" on the third line, in the control's own counting.
+    std::u16string own = crlf;
+    for (std::size_t i; (i = own.find(u"\r\n")) != std::u16string::npos;) own.erase(i + 1, 1);
+    std::size_t at = own.rfind(u"line");
+    SendMessageW(rich, EM_SETSEL, at, at + 4);
+    Pump(100);
+    std::printf("rich edit class %ls: %s\n", cls, rich ? "made" : "not made");
+    qn::FocusedElement re = qn::GetFocusedElement();
+    Check(rich && re.isTextField && re.text == crlf, "a rich edit's text reads whole, line breaks as CR LF");
+    Check(re.selectedText == u"line", "a word selected on a rich edit's third line reads back exactly");
+    Check(qn::GetSelectedText() == u"line", "getSelectedText of the rich edit reads the same word");
+    std::optional<std::u16string> before = qn::GetTextBeforeCaret();
+    Check(before && *before == u"e ", "the text before the rich edit's caret is exact");
+    bool replaced = qn::ReplaceSelectedText(u"word") == qn::Write::kDone;
+    Pump(50);
+    Check(replaced && WindowText(rich) == u"\u672c line one\r\nsecond line\r\nthe word three",
+          "the replacement replaces exactly that word");
+    DestroyWindow(top);
+  }
+
+  // The paste chord while the user still holds Alt, or Win and Alt (the paste-last-transcript shortcut's
+  // paste comes while its keys may still be down).
+  {
+    top = CreateWindowExW(0, L"STATIC", L"check", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 300, 100, nullptr, nullptr,
+                          nullptr, nullptr);
+    HWND target = CreateWindowExW(0, L"EDIT", L"", WS_CHILD | WS_VISIBLE, 0, 0, 200, 24, top, nullptr, nullptr, nullptr);
+    SetForegroundWindow(top);
+    SetFocus(target);
+    Pump(50);
+    const std::vector<WORD> helds[] = {{VK_LMENU}, {VK_LWIN, VK_LMENU}, {VK_LSHIFT}};
+    const char* names[] = {"Alt held", "Win and Alt held", "Shift held"};
+    for (int i = 0; i < 3; i++) {
+      SetWindowTextW(target, L"");
+      SetFocus(target);
+      qn::WriteClipboardConcealed(u"pasted while held");
+      for (WORD k : helds[i]) SendKey(k, false);
+      Pump(50);
+      bool sent = qn::SimulatePaste();
+      Pump(200);
+      std::u16string got = WindowText(target);
+      std::printf("%s: simulatePaste %s, the field holds %zu units\n", names[i], sent ? "true" : "false", got.size());
+      Check(sent && got == u"pasted while held", "the paste lands while modifiers are held");
+      Check(GetFocus() == target, "the focus stays in the field (no menu was opened)");
+      for (WORD k : helds[i]) SendKey(k, true);
+      Pump(50);
+    }
+    Check(qn::HeldModifiers() == 0, "no modifier left down after the held pastes");
+    DestroyWindow(top);
   }
 
   Check(qn::Bounded(u"ab\U0001F600", 3) == u"ab", "a cut never ends inside a surrogate pair");

@@ -184,6 +184,34 @@ describe('windows services', () => {
     for (const bad of [[], [0], [300], [17.5], ['x'] as unknown as number[]]) assert.equal(native.replayKeyChord(bad), false);
   });
 
+  test('replayKeyChord refuses mouse-button codes, alone or in a chord, and sends nothing', async () => {
+    native.setText('kept whole');
+    for (const chord of [[1], [2], [4], [5], [6], [17, 1], [16, 2, 65]]) {
+      assert.equal(native.replayKeyChord(chord), false, JSON.stringify(chord));
+    }
+    await sleep(100);
+    assert.equal(native.getText(), 'kept whole');
+    assert.equal(native.getSelectedText(), '');
+  });
+
+  test('a text with an embedded NUL is refused whole by every write, and nothing is cut', async () => {
+    native.setText('before');
+    await until(() => native.getText(), (t) => t === 'before', 'text set');
+    const withNul = 'ab\u0000cd';
+    assert.equal(native.setText(withNul), false);
+    assert.equal(native.getText(), 'before');
+    native.simulateSelectAll();
+    await until(() => native.getSelectedText(), (t) => t === 'before', 'selected');
+    assert.equal(native.replaceSelectedText(withNul), false);
+    assert.equal(native.getText(), 'before');
+    assert.equal(native.writeClipboardConcealed('on the clipboard'), true);
+    assert.equal(native.writeClipboardConcealed(withNul), false);
+    native.setText('');
+    native.simulatePaste();
+    await until(() => native.getText(), (t) => t !== '', 'pasted');
+    assert.equal(native.getText(), 'on the clipboard');
+  });
+
   test('arguments of the wrong kind are refused at the boundary', () => {
     const raw = native as unknown as Record<string, (...a: unknown[]) => unknown>;
     for (const name of ['setText', 'replaceSelectedText', 'writeClipboardConcealed', 'activateAppWindow', 'getAppWindowBounds']) {
@@ -215,18 +243,24 @@ describe('windows services', () => {
   });
 
   test('focus events when another notepad takes the focus; save and restore the active window; none after stop', async () => {
-    native.setText('first');
+    native.setText('first words');
+    native.replayKeyChord([36]); // Home
+    for (let i = 0; i < 5; i++) native.replayKeyChord([16, 39]);
+    await until(() => native.getSelectedText(), (t) => t === 'first', 'first selected');
     const seen: FocusedElementInfo[] = [];
     native.startMonitoring((info) => seen.push(info));
     native.saveActiveWindow();
     await openNotepad();
-    await until(() => seen.length, () => seen.some((e) => e.appName.toLowerCase() === 'notepad.exe' && e.text === ''), 'focus event of the new notepad');
-    const event = seen.find((e) => e.text === '')!;
-    assert.equal(event.isTextField, true);
+    const isNew = (e: FocusedElementInfo) => e.appName.toLowerCase() === 'notepad.exe' && e.isTextField && e.selectedText === '';
+    await until(() => seen.length, () => seen.some(isNew), 'focus event of the new notepad');
+    const event = seen.find(isNew)!;
     assert.equal(event.role, 'Edit');
     assert.equal(native.restoreActiveWindow(), true);
-    await until(() => native.getText(), (t) => t === 'first', 'the first notepad back in front');
-    await until(() => seen.length, () => seen.at(-1)?.text === 'first', 'focus event of the restored window');
+    await until(() => native.getText(), (t) => t === 'first words', 'the first notepad back in front');
+    const back = await until(() => seen.at(-1), (e) => e?.selectedText === 'first', 'focus event of the restored window');
+    assert.ok(back!.selectionWidth > 0, 'the event carries the selection with its rectangle');
+    // Events carry the element and its selection; the whole text is read only when asked for.
+    assert.deepEqual(seen.map((e) => e.text).filter((t) => t !== ''), []);
     native.stopMonitoring();
     const count = seen.length;
     native.setText('after stop');

@@ -1,6 +1,6 @@
 // Windows focus monitor: WinEvent hooks on a thread of our own (out-of-context hooks are delivered to the
-// hooking thread's message loop). Events are coalesced for a moment, then the focused element is read on this
-// thread and handed to the sink, which queues it for the main loop.
+// hooking thread's message loop). Events are coalesced for a moment, then the focused element and its selection
+// are read on this thread and handed to the sink, which queues it for the main loop.
 #include <windows.h>
 
 #include <future>
@@ -48,7 +48,8 @@ void Run(std::promise<bool>* started) {
       if (msg.message == WM_TIMER && msg.hwnd == nullptr) {
         KillTimer(nullptr, g_timer);
         g_timer = 0;
-        if (IsEnabled()) g_sink(win::ReadFocused(kMonitorWaitMs, true));
+        // The element and its selection: the whole text is read only when asked for.
+        if (IsEnabled()) g_sink(win::ReadFocused(kMonitorWaitMs, ReadScope::kSelection));
         continue;
       }
       DispatchMessageW(&msg);

@@ -4,6 +4,7 @@
 #include <windows.h>
 
 #include <algorithm>
+#include <cwctype>
 #include <future>
 #include <mutex>
 #include <thread>
@@ -47,11 +48,25 @@ bool OwnWindow(HWND hwnd) {
   return hwnd && GetWindowThreadProcessId(hwnd, &pid) && pid == GetCurrentProcessId();
 }
 
-bool IsClassicEdit(HWND hwnd) {
-  wchar_t cls[64] = {};
-  if (!hwnd || !GetClassNameW(hwnd, cls, 64)) return false;
-  return lstrcmpiW(cls, L"Edit") == 0 || _wcsnicmp(cls, L"RichEdit", 8) == 0;
+namespace {
+
+std::wstring ClassOf(HWND hwnd) {
+  wchar_t cls[128] = {};
+  int n = hwnd ? GetClassNameW(hwnd, cls, 128) : 0;
+  return std::wstring(cls, n > 0 ? static_cast<std::size_t>(n) : 0);
 }
+
+}  // namespace
+
+// Rich edits go by many class names ("RICHEDIT50W", "RichEdit20W", "RichEditD2DPT", framework wrappers such as
+// "WindowsForms10.RichEdit20W.app.0.1"): the name holds "RichEdit" somewhere.
+bool IsRichEdit(HWND hwnd) {
+  std::wstring cls = ClassOf(hwnd);
+  for (wchar_t& c : cls) c = static_cast<wchar_t>(towlower(c));
+  return cls.find(L"richedit") != std::wstring::npos;
+}
+
+bool IsClassicEdit(HWND hwnd) { return lstrcmpiW(ClassOf(hwnd).c_str(), L"Edit") == 0 || IsRichEdit(hwnd); }
 
 namespace {
 
@@ -77,11 +92,15 @@ bool Send(HWND hwnd, UINT msg, WPARAM w, LPARAM l, int waitMs, DWORD_PTR* result
 
 bool EditIsPassword(HWND hwnd) { return (GetWindowLongW(hwnd, GWL_STYLE) & ES_PASSWORD) != 0; }
 
-// The edit's text, or nullopt when the control did not answer in time.
-std::optional<std::u16string> EditText(HWND hwnd, const Budget& budget) {
+// The edit's text, its first `limit` units only when given, or nullopt when the control did not answer in time.
+// `length` gets the length of the whole text.
+std::optional<std::u16string> EditText(HWND hwnd, const Budget& budget, std::size_t limit = kMaxTextUnits + 1,
+                                       std::size_t* length = nullptr) {
   DWORD_PTR len = 0;
   if (!Send(hwnd, WM_GETTEXTLENGTH, 0, 0, budget.left(), &len)) return std::nullopt;
-  std::size_t n = std::min<std::size_t>(len, kMaxTextUnits + 1);
+  if (length) *length = len;
+  std::size_t n = std::min<std::size_t>({static_cast<std::size_t>(len), limit, kMaxTextUnits + 1});
+  if (n == 0) return u"";
   std::wstring buf(n + 1, L'\0');
   DWORD_PTR got = 0;
   if (!Send(hwnd, WM_GETTEXT, n + 1, reinterpret_cast<LPARAM>(buf.data()), budget.left(), &got)) return std::nullopt;
@@ -119,8 +138,12 @@ int LineHeight(HWND hwnd) {
   return 16;
 }
 
+// How many units of the window text hold the control's first `offset` units: a rich edit's text carries each
+// line break as two.
+std::size_t TextUnitsFor(bool rich, std::size_t offset) { return rich ? offset * 2 : offset; }
+
 // False when the control's text was read but its selection cannot be told by its own messages.
-bool ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
+bool ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, ReadScope scope) {
   RECT r = {};
   GetWindowRect(hwnd, &r);
   e->role = u"Edit";
@@ -128,24 +151,33 @@ bool ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
   e->isPassword = EditIsPassword(hwnd);
   e->rect = {double(r.left), double(r.top), double(r.right - r.left), double(r.bottom - r.top)};
   e->readOk = true;
-  if (e->isPassword || !withText) return true;
+  if (e->isPassword || scope == ReadScope::kElement) return true;
   Budget budget(waitMs);
-  std::optional<std::u16string> text = EditText(hwnd, budget);
-  std::size_t s = 0, t = 0;
-  Sel sel = text ? EditSelection(hwnd, budget, &s, &t) : Sel::kNoAnswer;
+  bool rich = IsRichEdit(hwnd);
+  std::size_t s = 0, t = 0, length = 0;
+  Sel sel = EditSelection(hwnd, budget, &s, &t);
+  // The whole text when it is asked for; for the selection, the text up to its end (nothing without one).
+  std::optional<std::u16string> text;
+  if (sel != Sel::kNoAnswer) {
+    std::size_t limit = scope == ReadScope::kAll                ? kMaxTextUnits + 1
+                        : sel == Sel::kKnown && t > s ? TextUnitsFor(rich, t)
+                                                      : 0;
+    text = EditText(hwnd, budget, limit, &length);
+  }
   // Past 65535 units some controls answer the packed offsets cut to 16 bits rather than -1: trust neither.
-  if (sel == Sel::kKnown && text->size() > 0xFFFF) sel = Sel::kUnknown;
-  if (sel == Sel::kNoAnswer) {
+  if (sel == Sel::kKnown && length > 0xFFFF) sel = Sel::kUnknown;
+  if (!text) {
     e->readOk = false;
     e->isTextField = false;
     return true;
   }
-  e->text = *text;
+  if (scope == ReadScope::kAll) e->text = *text;
   if (sel == Sel::kUnknown) return false;
-  s = std::min(s, text->size());
-  t = std::min(t, text->size());
-  if (t <= s) return true;
-  e->selectedText = text->substr(s, t - s);
+  // The selection's offsets are in the control's counting; the text's indices in the window text's.
+  std::size_t from = std::min(rich ? CrlfIndex(*text, s) : s, text->size());
+  std::size_t to = std::min(rich ? CrlfIndex(*text, t) : t, text->size());
+  if (to <= from) return true;
+  e->selectedText = text->substr(from, to - from);
   POINT a = {}, b = {};
   if (!CharPoint(hwnd, s, &a, budget)) return true;
   int lh = LineHeight(hwnd);
@@ -164,7 +196,7 @@ bool ReadEdit(HWND hwnd, FocusedElement* e, int waitMs, bool withText) {
 
 }  // namespace
 
-FocusedElement ReadFocused(int waitMs, bool withText) {
+FocusedElement ReadFocused(int waitMs, ReadScope scope) {
   FocusedElement e;
   HWND fg = GetForegroundWindow();
   if (!fg) return e;
@@ -177,10 +209,10 @@ FocusedElement ReadFocused(int waitMs, bool withText) {
   HWND focus = FocusedWindow(fg);
   if (focus && IsClassicEdit(focus)) {
     // A long text's selection is beyond the control's own messages: UI Automation can tell it, else none.
-    if (!ReadEdit(focus, &e, waitMs, withText) && !OwnWindow(fg)) {
+    if (!ReadEdit(focus, &e, waitMs, scope) && !OwnWindow(fg)) {
       FocusedElement viaUia;
       viaUia.appName = e.appName;
-      if (UiaReadFocused(&viaUia, waitMs, withText) && viaUia.isTextField) e = viaUia;
+      if (UiaReadFocused(&viaUia, waitMs, scope) && viaUia.isTextField) e = viaUia;
     }
     return e;
   }
@@ -190,7 +222,7 @@ FocusedElement ReadFocused(int waitMs, bool withText) {
     e.readOk = true;
     return e;
   }
-  if (!UiaReadFocused(&e, waitMs, withText)) {
+  if (!UiaReadFocused(&e, waitMs, scope)) {
     e = FocusedElement();
     e.appName = ProcessName(fg);
     // No accessible element: a window without a text control is reported as it is, not as a failure.
@@ -206,15 +238,15 @@ using namespace win;
 bool HasPermission() { return true; }  // Windows asks no permission for these services
 bool RequestPermission() { return true; }
 
-FocusedElement GetFocusedElement() { return ReadFocused(kDefaultWaitMs, true); }
+FocusedElement GetFocusedElement() { return ReadFocused(kDefaultWaitMs, ReadScope::kAll); }
 
 std::u16string GetText(int waitMs) {
-  FocusedElement e = ReadFocused(waitMs, true);
+  FocusedElement e = ReadFocused(waitMs, ReadScope::kAll);
   return e.isTextField && !e.isPassword ? e.text : u"";
 }
 
 std::u16string GetSelectedText() {
-  FocusedElement e = ReadFocused(kDefaultWaitMs, true);
+  FocusedElement e = ReadFocused(kDefaultWaitMs, ReadScope::kSelection);
   return e.isTextField && !e.isPassword ? e.selectedText : u"";
 }
 
@@ -234,33 +266,46 @@ HWND WritableEdit(bool* uia) {
   return nullptr;
 }
 
-// A write that times out may still land later, and the caller would then write again by another road: give a
-// slow (not hung) control time to finish.
+// Give a slow (not hung) control time to finish a write.
 constexpr int kWriteWaitMs = 5000;
 
 std::wstring ToW(const std::u16string& s) { return std::wstring(reinterpret_cast<const wchar_t*>(s.data()), s.size()); }
 
+// A write message. A hung window is not sent it at all; one sent that runs out of time stays queued for the
+// window and may still be carried out, so it answers pending, never failed.
+Write SendWrite(HWND hwnd, UINT msg, WPARAM w, LPARAM l, bool resultMatters) {
+  HWND root = GetAncestor(hwnd, GA_ROOT);
+  if (IsHungAppWindow(root ? root : hwnd)) return Write::kFailed;
+  SetLastError(ERROR_SUCCESS);
+  DWORD_PTR r = 0;
+  LRESULT answered = SendMessageTimeoutW(hwnd, msg, w, l, SMTO_ABORTIFHUNG | SMTO_BLOCK, kWriteWaitMs, &r);
+  DWORD error = answered ? ERROR_SUCCESS : GetLastError();
+  return WriteAfterSend(answered != 0, !resultMatters || r != 0, error == ERROR_TIMEOUT);
+}
+
 }  // namespace
 
-bool SetText(const std::u16string& text) {
+// Every road below ends a string at a NUL: a text holding one is refused whole rather than cut.
+Write SetText(const std::u16string& text) {
+  if (HasNul(text)) return Write::kFailed;
   bool uia = false;
   HWND edit = WritableEdit(&uia);
   if (uia) return UiaSetText(text);
-  if (!edit) return false;
+  if (!edit) return Write::kFailed;
   std::wstring w = ToW(text);
-  DWORD_PTR ok = 0;
-  if (!Send(edit, WM_SETTEXT, 0, reinterpret_cast<LPARAM>(w.c_str()), kWriteWaitMs, &ok) || !ok) return false;
-  Send(edit, EM_SETSEL, w.size(), w.size(), 200, nullptr);
-  return true;
+  Write done = SendWrite(edit, WM_SETTEXT, 0, reinterpret_cast<LPARAM>(w.c_str()), true);
+  if (done == Write::kDone) Send(edit, EM_SETSEL, w.size(), w.size(), 200, nullptr);
+  return done;
 }
 
-bool ReplaceSelectedText(const std::u16string& text) {
+Write ReplaceSelectedText(const std::u16string& text) {
+  if (HasNul(text)) return Write::kFailed;
   bool uia = false;
   HWND edit = WritableEdit(&uia);
   if (uia) return UiaReplaceSelection(text);
-  if (!edit) return false;
+  if (!edit) return Write::kFailed;
   std::wstring w = ToW(text);
-  return Send(edit, EM_REPLACESEL, TRUE, reinterpret_cast<LPARAM>(w.c_str()), kWriteWaitMs, nullptr);
+  return SendWrite(edit, EM_REPLACESEL, TRUE, reinterpret_cast<LPARAM>(w.c_str()), false);
 }
 
 bool GetCaretPosition(double* x, double* y) {
@@ -282,12 +327,14 @@ std::optional<std::u16string> GetTextBeforeCaret() {
   HWND focus = FocusedWindow(fg);
   if (focus && IsClassicEdit(focus)) {
     if (EditIsPassword(focus)) return std::nullopt;
-    std::size_t s = 0, t = 0;
+    std::size_t s = 0, t = 0, length = 0;
     Budget budget(300);
     if (EditSelection(focus, budget, &s, &t) != Sel::kKnown) return std::nullopt;
-    std::optional<std::u16string> text = EditText(focus, budget);
-    if (!text || text->size() > 0xFFFF) return std::nullopt;
-    return LastCodePoints(*text, s, 2);
+    bool rich = IsRichEdit(focus);
+    // Only the text up to the caret; the pair after it tells whether the caret splits one.
+    std::optional<std::u16string> text = EditText(focus, budget, TextUnitsFor(rich, s) + 2, &length);
+    if (!text || length > 0xFFFF) return std::nullopt;
+    return LastCodePoints(*text, rich ? CrlfIndex(*text, s) : s, 2);
   }
   if (OwnWindow(fg)) return std::nullopt;
   return UiaTextBeforeCaret();
@@ -317,24 +364,54 @@ INPUT Key(int vk, bool up) {
   return in;
 }
 
+bool Send(const std::vector<KeyEvent>& events, std::size_t from, std::size_t to) {
+  std::vector<INPUT> inputs;
+  for (std::size_t i = from; i < to; i++) inputs.push_back(Key(events[i].code, events[i].up));
+  if (inputs.empty()) return true;
+  return SendInput(static_cast<UINT>(inputs.size()), inputs.data(), sizeof(INPUT)) == inputs.size();
+}
+
+bool Down(int vk) { return (GetAsyncKeyState(vk) & 0x8000) != 0; }
+
+std::vector<int> HeldModifierKeys() {
+  std::vector<int> held;
+  for (int k : {VK_LSHIFT, VK_RSHIFT, VK_LCONTROL, VK_RCONTROL, VK_LMENU, VK_RMENU, VK_LWIN, VK_RWIN})
+    if (Down(k)) held.push_back(k);
+  return held;
+}
+
 // Keys down in order, up in reverse, in one SendInput so nothing interleaves.
 bool Chord(const std::vector<int>& keys) {
   if (keys.empty()) return false;
-  std::vector<INPUT> inputs;
-  for (int vk : keys) inputs.push_back(Key(vk, false));
-  for (auto it = keys.rbegin(); it != keys.rend(); ++it) inputs.push_back(Key(*it, true));
-  UINT sent = SendInput(static_cast<UINT>(inputs.size()), inputs.data(), sizeof(INPUT));
-  return sent == inputs.size();
+  return Send(PlanChord({}, keys), 0, keys.size() * 2);
+}
+
+// A command chord to the application in front. Modifiers the user still holds would join it (Alt+Ctrl+V pastes
+// nothing): they are released first, and the chord goes only once the system sees them up.
+bool CommandChord(const std::vector<int>& chord) {
+  std::vector<int> held = HeldModifierKeys();
+  std::vector<int> released = ReleasedByPlan(held, chord);
+  std::vector<KeyEvent> plan = PlanChord(held, chord);
+  std::size_t releases = plan.size() - chord.size() * 2;
+  if (releases > 0) {
+    if (!Send(plan, 0, releases)) return false;
+    bool up = false;
+    for (int i = 0; i < 20 && !up; i++) {
+      up = std::none_of(released.begin(), released.end(), Down);
+      if (!up) Sleep(5);
+    }
+    if (!up) return false;
+  }
+  return Send(plan, releases, plan.size());
 }
 
 }  // namespace
 
-bool SimulatePaste() { return Chord({VK_CONTROL, 'V'}); }
-bool SimulateCopy() { return Chord({VK_CONTROL, 'C'}); }
-bool SimulateSelectAll() { return Chord({VK_CONTROL, 'A'}); }
+bool SimulatePaste() { return CommandChord({VK_CONTROL, 'V'}); }
+bool SimulateCopy() { return CommandChord({VK_CONTROL, 'C'}); }
+bool SimulateSelectAll() { return CommandChord({VK_CONTROL, 'A'}); }
 bool ReplayKeyChord(const std::vector<int>& keys) {
-  for (int vk : keys)
-    if (vk < 1 || vk > 254) return false;
+  if (!std::all_of(keys.begin(), keys.end(), IsKeyboardKey)) return false;
   return Chord(keys);
 }
 
@@ -407,6 +484,7 @@ const wchar_t* const kConcealFormats[3] = {L"ExcludeClipboardContentFromMonitorP
                                            L"CanIncludeInClipboardHistory", L"CanUploadToCloudClipboard"};
 
 bool WriteClipboardConcealed(const std::u16string& text) {
+  if (HasNul(text)) return false;  // the text format ends at a NUL: the clipboard would hold half of it
   HWND owner = ClipboardOwner();
   if (!OpenClipboardRetrying(owner)) return false;
   bool ok = EmptyClipboard() != 0;

@@ -1,6 +1,7 @@
 // UI Automation, for elements that are not classic edit controls. Every call runs on one worker thread of our
-// own (its own COM apartment), so a caller can stop waiting at its limit even when the other application hangs;
-// a late answer is dropped.
+// own (its own COM apartment), so a caller can stop waiting at its limit even when the other application hangs.
+// The client's own timeouts bound each call to another application; work whose caller has left is dropped
+// before it starts or stopped between its steps; a write still running when its caller leaves answers pending.
 #include <windows.h>
 #include <ole2.h>
 #include <oleauto.h>
@@ -100,10 +101,64 @@ struct Automation : IUnknown {
   virtual HRESULT STDMETHODCALLTYPE CreateTrueCondition(Condition**) = 0;
   virtual HRESULT STDMETHODCALLTYPE CreateFalseCondition(Condition**) = 0;
   virtual HRESULT STDMETHODCALLTYPE CreatePropertyCondition(int property, VARIANT value, Condition** condition) = 0;
+  // The rest of the first client interface, in order, up to the second interface's members.
+  virtual HRESULT STDMETHODCALLTYPE CreatePropertyConditionEx(int, VARIANT, int, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateAndCondition(Condition*, Condition*, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateAndConditionFromArray(SAFEARRAY*, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateAndConditionFromNativeArray(Condition**, int, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateOrCondition(Condition*, Condition*, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateOrConditionFromArray(SAFEARRAY*, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateOrConditionFromNativeArray(Condition**, int, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateNotCondition(Condition*, Condition**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE AddAutomationEventHandler(int, Element*, int, void*, void*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE RemoveAutomationEventHandler(int, Element*, void*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE AddPropertyChangedEventHandlerNativeArray(Element*, int, void*, void*, int*, int) = 0;
+  virtual HRESULT STDMETHODCALLTYPE AddPropertyChangedEventHandler(Element*, int, void*, void*, SAFEARRAY*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE RemovePropertyChangedEventHandler(Element*, void*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE AddStructureChangedEventHandler(Element*, int, void*, void*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE RemoveStructureChangedEventHandler(Element*, void*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE AddFocusChangedEventHandler(void*, void*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE RemoveFocusChangedEventHandler(void*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE RemoveAllEventHandlers() = 0;
+  virtual HRESULT STDMETHODCALLTYPE IntNativeArrayToSafeArray(int*, int, SAFEARRAY**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE IntSafeArrayToNativeArray(SAFEARRAY*, int**, int*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE RectToVariant(RECT, VARIANT*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE VariantToRect(VARIANT, RECT*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE SafeArrayToRectNativeArray(SAFEARRAY*, RECT**, int*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CreateProxyFactoryEntry(void*, void**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE get_ProxyFactoryMapping(void**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE GetPropertyProgrammaticName(int, BSTR*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE GetPatternProgrammaticName(int, BSTR*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE PollForPotentialSupportedPatterns(Element*, SAFEARRAY**, SAFEARRAY**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE PollForPotentialSupportedProperties(Element*, SAFEARRAY**, SAFEARRAY**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE CheckNotSupported(VARIANT, BOOL*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE get_ReservedNotSupportedValue(IUnknown**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE get_ReservedMixedAttributeValue(IUnknown**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE ElementFromIAccessible(void*, int, Element**) = 0;
+  virtual HRESULT STDMETHODCALLTYPE ElementFromIAccessibleBuildCache(void*, int, void*, Element**) = 0;
+};
+
+// The second client interface (Windows 8 on): the client's own timeouts for every call to a provider.
+struct Automation2 : Automation {
+  virtual HRESULT STDMETHODCALLTYPE get_AutoSetFocus(BOOL*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE put_AutoSetFocus(BOOL) = 0;
+  virtual HRESULT STDMETHODCALLTYPE get_ConnectionTimeout(DWORD*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE put_ConnectionTimeout(DWORD) = 0;
+  virtual HRESULT STDMETHODCALLTYPE get_TransactionTimeout(DWORD*) = 0;
+  virtual HRESULT STDMETHODCALLTYPE put_TransactionTimeout(DWORD) = 0;
 };
 
 const CLSID kClsidAutomation = {0xff48dba4, 0x60ef, 0x4201, {0xaa, 0x87, 0x54, 0x10, 0x3e, 0xef, 0x59, 0x4e}};
+const CLSID kClsidAutomation8 = {0xe22ad333, 0xb25f, 0x460c, {0x83, 0xd0, 0x05, 0x81, 0x10, 0x73, 0x95, 0xc9}};
 const IID kIidAutomation = {0x30cbe57d, 0xd9d0, 0x452a, {0xab, 0x13, 0x7a, 0xc5, 0xac, 0x48, 0x25, 0xee}};
+const IID kIidAutomation2 = {0x34723aff, 0x0c9d, 0x49d0, {0x98, 0x96, 0x7a, 0xb5, 0x2d, 0xf8, 0xcd, 0x8a}};
+// What a call answers when the provider did not answer within the client's timeout.
+constexpr HRESULT kUiaTimeout = static_cast<HRESULT>(0x80131505);
+// The client's limits: reaching a provider, and one call to it.
+constexpr DWORD kConnectionTimeoutMs = 500;
+constexpr DWORD kTransactionTimeoutMs = 1500;
+// A write's caller waits for it as long as an edit-control write.
+constexpr int kWriteWaitMs = 5000;
 const IID kIidValuePattern = {0xa94cd8b1, 0x0844, 0x4cd6, {0x9d, 0x2d, 0x64, 0x05, 0x37, 0xab, 0x39, 0xe9}};
 const IID kIidTextPattern = {0x32eba289, 0x3583, 0x42c9, {0x9c, 0x59, 0x3b, 0x6d, 0x9a, 0x1e, 0x9b, 0x6a}};
 
@@ -216,89 +271,55 @@ bool RectProp(Element* el, Rect* r) {
 
 // ---- the worker
 
-class Worker {
- public:
-  static Worker& Get() {
-    static Worker* w = new Worker();  // lives for the process: a hung call must not block unloading
-    return *w;
-  }
+Automation* g_automation = nullptr;  // made and used on the worker thread only
 
-  // Runs `task` on the worker; false when it did not finish within `waitMs` (its result is then dropped).
-  bool Run(std::function<void(Automation*)> task, int waitMs) {
-    struct Done {
-      std::mutex m;
-      std::condition_variable cv;
-      bool done = false;
-    };
-    auto done = std::make_shared<Done>();
-    {
-      std::lock_guard<std::mutex> lock(mutex_);
-      queue_.push_back([task, done](Automation* a) {
-        task(a);
-        std::lock_guard<std::mutex> l(done->m);
-        done->done = true;
-        done->cv.notify_all();
-      });
-    }
-    cv_.notify_one();
-    std::unique_lock<std::mutex> l(done->m);
-    return done->cv.wait_for(l, std::chrono::milliseconds(waitMs > 0 ? waitMs : kDefaultWaitMs),
-                             [&] { return done->done; });
-  }
-
-  bool available() {
-    ready_.wait();
-    return automation_ != nullptr;
-  }
-
- private:
-  Worker() {
-    std::promise<void> started;
-    ready_ = started.get_future().share();
-    std::thread([this, s = std::move(started)]() mutable { Loop(std::move(s)); }).detach();
-  }
-
-  void Loop(std::promise<void> started) {
+Worker& TheWorker() {
+  static Worker* w = new Worker([] {
     CoInitializeEx(nullptr, COINIT_MULTITHREADED);
-    if (FAILED(CoCreateInstance(kClsidAutomation, nullptr, CLSCTX_INPROC_SERVER, kIidAutomation,
-                                reinterpret_cast<void**>(&automation_))))
-      automation_ = nullptr;
-    started.set_value();
-    for (;;) {
-      std::function<void(Automation*)> task;
-      {
-        std::unique_lock<std::mutex> lock(mutex_);
-        cv_.wait(lock, [&] { return !queue_.empty(); });
-        task = std::move(queue_.front());
-        queue_.pop_front();
-      }
-      if (automation_) task(automation_);
-      else task(nullptr);
+    Automation2* a2 = nullptr;
+    if (SUCCEEDED(CoCreateInstance(kClsidAutomation8, nullptr, CLSCTX_INPROC_SERVER, kIidAutomation2,
+                                   reinterpret_cast<void**>(&a2))) &&
+        a2) {
+      a2->put_ConnectionTimeout(kConnectionTimeoutMs);
+      a2->put_TransactionTimeout(kTransactionTimeoutMs);
+      g_automation = a2;
+      return;
     }
-  }
+    // Windows 7: no client timeouts; the caller's limit and the dropped work still hold.
+    if (FAILED(CoCreateInstance(kClsidAutomation, nullptr, CLSCTX_INPROC_SERVER, kIidAutomation,
+                                reinterpret_cast<void**>(&g_automation))))
+      g_automation = nullptr;
+  });
+  return *w;
+}
 
-  std::mutex mutex_;
-  std::condition_variable cv_;
-  std::deque<std::function<void(Automation*)>> queue_;
-  Automation* automation_ = nullptr;
-  std::shared_future<void> ready_;
-};
-
-// Runs `fn` on the worker and answers its result, or `fallback` when it did not finish in time.
+// Runs `fn` on the worker and answers its result, or `fallback` when it did not finish in time (a task not yet
+// started then never runs). `fn` sees its ticket, to stop between its steps once its caller has left.
 template <class T>
-T OnWorker(int waitMs, T fallback, std::function<T(Automation*)> fn) {
+T OnWorker(int waitMs, T fallback, std::function<T(Automation*, const Ticket&)> fn, Ticket::State* seen = nullptr) {
   auto result = std::make_shared<std::pair<std::mutex, T>>();
   result->second = fallback;
-  bool finished = Worker::Get().Run(
-      [result, fn](Automation* a) {
-        T v = a ? fn(a) : T();
+  Ticket::State state = TheWorker().Run(
+      [result, fn](const Ticket& ticket) {
+        if (!g_automation) return;
+        T v = fn(g_automation, ticket);
         std::lock_guard<std::mutex> l(result->first);
         result->second = std::move(v);
       },
-      waitMs);
-  if (!finished) return fallback;
+      waitMs > 0 ? waitMs : kDefaultWaitMs);
+  if (seen) *seen = state;
+  if (state != Ticket::kFinished) return fallback;
   std::lock_guard<std::mutex> l(result->first);
   return result->second;
+}
+
+// A write on the worker: its own outcome when it finished in time, failed when it never started, pending when
+// it was still running (it may yet land).
+Write WriteOnWorker(std::function<Write(Automation*)> fn) {
+  Ticket::State seen = Ticket::kQueued;
+  Write outcome = OnWorker<Write>(kWriteWaitMs, Write::kFailed,
+                                  [fn](Automation* a, const Ticket&) { return fn(a); }, &seen);
+  return WriteAfter(seen, outcome);
 }
 
 bool Focused(Automation* a, Ref<Element>* el) { return SUCCEEDED(a->GetFocusedElement(el->out())) && *el; }
@@ -348,7 +369,7 @@ struct ReadResult {
   FocusedElement e;
 };
 
-ReadResult Read(Automation* a, bool withText) {
+ReadResult Read(Automation* a, ReadScope scope, const Ticket& ticket) {
   ReadResult out;
   Ref<Element> el;
   if (!Focused(a, &el)) return out;
@@ -366,12 +387,16 @@ ReadResult Read(Automation* a, bool withText) {
   // A document (a browser page, a word processor) is a text field only where its text is editable: a page of
   // static text is not.
   e.isTextField = type == 50004 || editableValue || (tp && TextEditable(tp.p));
+  if (ticket.Abandoned()) return out;  // nobody waits for the rest
   e.inDocumentContext = InDocument(a, el.p);
   RectProp(el.p, &e.rect);
-  if (!withText || e.isPassword || !e.isTextField) return out;
-  Ref<TextRange> doc;
-  if (tp && SUCCEEDED(tp->get_DocumentRange(doc.out())) && doc) e.text = RangeText(doc.p);
-  else if (auto v = StringProp(el.p, kValueValue)) e.text = *v;
+  if (scope == ReadScope::kElement || e.isPassword || !e.isTextField || ticket.Abandoned()) return out;
+  // The whole text only when it is asked for: a document's can be long, and focus events need only the selection.
+  if (scope == ReadScope::kAll) {
+    Ref<TextRange> doc;
+    if (tp && SUCCEEDED(tp->get_DocumentRange(doc.out())) && doc) e.text = RangeText(doc.p);
+    else if (auto v = StringProp(el.p, kValueValue)) e.text = *v;
+  }
   Ref<TextRange> sel;
   if (tp && Selection(tp.p, &sel)) {
     e.selectedText = RangeText(sel.p);
@@ -395,64 +420,72 @@ ReadResult Read(Automation* a, bool withText) {
   return out;
 }
 
-bool SetValue(ValuePattern* vp, const std::u16string& text) {
+// A provider that did not answer in time may still carry the value out.
+Write SetValue(ValuePattern* vp, const std::u16string& text) {
   BSTR b = SysAllocStringLen(reinterpret_cast<const OLECHAR*>(text.data()), static_cast<UINT>(text.size()));
-  if (!b && !text.empty()) return false;
-  bool ok = SUCCEEDED(vp->SetValue(b));
+  if (!b && !text.empty()) return Write::kFailed;
+  HRESULT hr = vp->SetValue(b);
   SysFreeString(b);
-  return ok;
+  if (hr == kUiaTimeout) return Write::kPending;
+  return SUCCEEDED(hr) ? Write::kDone : Write::kFailed;
 }
 
 }  // namespace uia
 
 using namespace uia;
 
-bool UiaAvailable() { return Worker::Get().available(); }
+bool UiaAvailable() {
+  TheWorker().Ready();  // after it, the client is made or known missing
+  return g_automation != nullptr;
+}
 
-bool UiaReadFocused(FocusedElement* e, int waitMs, bool withText) {
-  ReadResult r = OnWorker<ReadResult>(waitMs, ReadResult(), [withText](Automation* a) { return Read(a, withText); });
+bool UiaReadFocused(FocusedElement* e, int waitMs, ReadScope scope) {
+  ReadResult r = OnWorker<ReadResult>(waitMs, ReadResult(), [scope](Automation* a, const Ticket& ticket) {
+    return Read(a, scope, ticket);
+  });
   if (!r.ok) return false;
   r.e.appName = e->appName;
   *e = r.e;
   return true;
 }
 
-bool UiaSetText(const std::u16string& text) {
-  return OnWorker<bool>(kDefaultWaitMs, false, [text](Automation* a) {
+Write UiaSetText(const std::u16string& text) {
+  return WriteOnWorker([text](Automation* a) {
     Ref<Element> el;
     Ref<ValuePattern> vp;
-    if (!Focused(a, &el)) return false;
+    if (!Focused(a, &el)) return Write::kFailed;
     el->GetCurrentPatternAs(kValuePattern, kIidValuePattern, reinterpret_cast<void**>(vp.out()));
-    return vp && !BoolProp(el.p, kValueIsReadOnly) && SetValue(vp.p, text);
+    if (!vp || BoolProp(el.p, kValueIsReadOnly)) return Write::kFailed;
+    return SetValue(vp.p, text);
   });
 }
 
 // The value pattern writes whole values: splice the text in where the text pattern says the selection is, and
 // only when the two agree on what the field holds.
-bool UiaReplaceSelection(const std::u16string& text) {
-  return OnWorker<bool>(kDefaultWaitMs, false, [text](Automation* a) {
+Write UiaReplaceSelection(const std::u16string& text) {
+  return WriteOnWorker([text](Automation* a) {
     Ref<Element> el;
     Ref<ValuePattern> vp;
     Ref<TextPattern> tp;
-    if (!Focused(a, &el) || BoolProp(el.p, kIsPassword)) return false;
+    if (!Focused(a, &el) || BoolProp(el.p, kIsPassword)) return Write::kFailed;
     el->GetCurrentPatternAs(kValuePattern, kIidValuePattern, reinterpret_cast<void**>(vp.out()));
     el->GetCurrentPatternAs(kTextPattern, kIidTextPattern, reinterpret_cast<void**>(tp.out()));
-    if (!vp || !tp || BoolProp(el.p, kValueIsReadOnly)) return false;
+    if (!vp || !tp || BoolProp(el.p, kValueIsReadOnly)) return Write::kFailed;
     Ref<TextRange> sel, doc, before;
-    if (!Selection(tp.p, &sel) || FAILED(tp->get_DocumentRange(doc.out())) || !doc) return false;
-    if (FAILED(doc->Clone(before.out())) || !before) return false;
-    if (FAILED(before->MoveEndpointByRange(kEndpointEnd, sel.p, kEndpointStart))) return false;
+    if (!Selection(tp.p, &sel) || FAILED(tp->get_DocumentRange(doc.out())) || !doc) return Write::kFailed;
+    if (FAILED(doc->Clone(before.out())) || !before) return Write::kFailed;
+    if (FAILED(before->MoveEndpointByRange(kEndpointEnd, sel.p, kEndpointStart))) return Write::kFailed;
     std::u16string prefix = RangeText(before.p), selected = RangeText(sel.p);
     std::optional<std::u16string> value = StringProp(el.p, kValueValue);
-    if (!value || value->size() < prefix.size() + selected.size()) return false;
+    if (!value || value->size() < prefix.size() + selected.size()) return Write::kFailed;
     if (value->compare(0, prefix.size(), prefix) != 0 || value->compare(prefix.size(), selected.size(), selected) != 0)
-      return false;
+      return Write::kFailed;
     return SetValue(vp.p, prefix + text + value->substr(prefix.size() + selected.size()));
   });
 }
 
 std::optional<std::u16string> UiaTextBeforeCaret() {
-  return OnWorker<std::optional<std::u16string>>(300, std::nullopt, [](Automation* a) -> std::optional<std::u16string> {
+  return OnWorker<std::optional<std::u16string>>(300, std::nullopt, [](Automation* a, const Ticket&) -> std::optional<std::u16string> {
     Ref<Element> el;
     Ref<TextPattern> tp;
     if (!Focused(a, &el) || BoolProp(el.p, kIsPassword)) return std::nullopt;
@@ -471,7 +504,7 @@ std::optional<std::u16string> UiaTextBeforeCaret() {
 }
 
 bool UiaFindAutomationId(HWND window, const std::u16string& automationId) {
-  return OnWorker<bool>(1000, false, [window, automationId](Automation* a) {
+  return OnWorker<bool>(1000, false, [window, automationId](Automation* a, const Ticket&) {
     Ref<Element> root, found;
     Ref<Condition> cond;
     if (FAILED(a->ElementFromHandle(window, root.out())) || !root) return false;

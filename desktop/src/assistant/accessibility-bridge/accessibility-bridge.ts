@@ -2,6 +2,7 @@ import {
   EXTENSION_MARKER_ID,
   type AppWindowBounds,
   type FocusedElementInfo,
+  type NativeWriteResult,
   type QuilloryNative,
 } from '../../core/native/contract';
 import type { Clipboard, Clock, PlatformName, TimerHandle } from '../../platform/types';
@@ -144,11 +145,12 @@ export class AccessibilityBridge {
     return waitMs ? this.native.getText(waitMs) : this.native.getText();
   }
 
-  setText(text: string): boolean {
+  /** null: the write may still land; it is never repeated by another road (a falsy answer gives up). */
+  setText(text: string): NativeWriteResult {
     return this.native.setText(text);
   }
 
-  replaceSelectedText(text: string): boolean {
+  replaceSelectedText(text: string): NativeWriteResult {
     return this.native.replaceSelectedText(text);
   }
 

@@ -73,6 +73,12 @@ export interface FnKeyActivity {
   fnEvents: number;
 }
 
+/**
+ * What an accessibility write answers: true done, false not done (nothing changed), null handed to the application
+ * but not confirmed in time: it may still land, so the same text must not be written again by another road.
+ */
+export type NativeWriteResult = boolean | null;
+
 export interface QuilloryNativeRequired {
   hasPermission(): boolean;
   /** Asks the system for the permission; whether it is granted now. */
@@ -85,8 +91,8 @@ export interface QuilloryNativeRequired {
   getText(waitMs?: number): string;
   getSelectedText(): string;
   /** Replaces the whole text of the focused field. */
-  setText(text: string): boolean;
-  replaceSelectedText(text: string): boolean;
+  setText(text: string): NativeWriteResult;
+  replaceSelectedText(text: string): NativeWriteResult;
   /** Caret position on screen, null when unknown. */
   getCaretPosition(): CaretPosition | null;
   /** Sends the paste chord to the application in front. */
