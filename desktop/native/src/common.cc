@@ -12,7 +12,9 @@ std::atomic<bool> g_enabled{true};
 std::mutex g_blockedMutex;
 std::vector<std::u16string> g_blocked;
 
+#ifdef _WIN32
 char16_t FoldAscii(char16_t c) { return (c >= u'A' && c <= u'Z') ? static_cast<char16_t>(c + 32) : c; }
+#endif
 
 bool SameName(const std::u16string& a, const std::u16string& b) {
 #ifdef _WIN32

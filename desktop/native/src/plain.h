@@ -114,6 +114,32 @@ class Worker {
 // started, pending when it was still running.
 Write WriteAfter(Ticket::State seen, Write outcome);
 
+// Runs `fn` on `worker` and answers its result, or `fallback` when it did not finish within `ms` (a late result
+// is dropped). `seen` gets what the caller saw.
+template <class T>
+T Call(Worker& worker, int ms, T fallback, std::function<T(const Ticket&)> fn, Ticket::State* seen = nullptr) {
+  auto result = std::make_shared<std::pair<std::mutex, T>>();
+  result->second = fallback;
+  Ticket::State state = worker.Run(
+      [result, fn](const Ticket& ticket) {
+        T v = fn(ticket);
+        std::lock_guard<std::mutex> l(result->first);
+        result->second = std::move(v);
+      },
+      ms);
+  if (seen) *seen = state;
+  if (state != Ticket::kFinished) return fallback;
+  std::lock_guard<std::mutex> l(result->first);
+  return result->second;
+}
+
+// A write on `worker`: never answers failed for one that may still land.
+inline Write CallWrite(Worker& worker, int ms, std::function<Write(const Ticket&)> fn) {
+  Ticket::State seen = Ticket::kQueued;
+  Write outcome = Call<Write>(worker, ms, Write::kFailed, std::move(fn), &seen);
+  return WriteAfter(seen, outcome);
+}
+
 // ---- keys
 
 // Windows virtual-key codes the chord planner uses (the system's fixed values).

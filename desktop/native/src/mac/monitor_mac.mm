@@ -1,5 +1,6 @@
 // macOS monitors, each on a thread with its own run loop: an accessibility observer on the frontmost application
-// (focus and selection changes), and an event tap on flag changes for the fn key.
+// (focus and selection changes, the front application told by the workspace), and an event tap on flag changes
+// for the fn key.
 #import <AppKit/AppKit.h>
 #import <ApplicationServices/ApplicationServices.h>
 
@@ -14,63 +15,106 @@
 namespace qn {
 namespace {
 
-// A thread running a CFRunLoop until it is stopped; `setup` runs on it first and says whether to go on.
+// A thread running a CFRunLoop until it is stopped; `setup` runs on it first and says whether to go on. Start and
+// stop go through one gate, and the stop reaches the loop through a source of its own, which stays signalled
+// until the loop runs: a stop that comes just after the start, before the loop is entered, still ends it.
 struct LoopThread {
   std::thread thread;
-  CFRunLoopRef loop = nullptr;
+  CFRunLoopRef loop = nullptr;             // retained for the caller until the thread is joined
+  CFRunLoopSourceRef stopSource = nullptr;  // likewise
+  RunGate gate;
 
   bool Start(std::function<bool()> setup, std::function<void()> teardown) {
-    std::promise<CFRunLoopRef> ready;
-    std::future<CFRunLoopRef> got = ready.get_future();
-    thread = std::thread([setup, teardown, &ready] {
+    gate.Begin();
+    std::promise<bool> ready;
+    std::future<bool> got = ready.get_future();
+    thread = std::thread([this, setup, teardown, &ready] {
       @autoreleasepool {
         if (!setup()) {
-          ready.set_value(nullptr);
+          gate.Leave();
+          ready.set_value(false);
           return;
         }
         CFRunLoopRef self = CFRunLoopGetCurrent();
-        CFRetain(self);
-        ready.set_value(self);
-        CFRunLoopRun();
+        CFRunLoopSourceContext ctx = {};
+        ctx.perform = [](void*) { CFRunLoopStop(CFRunLoopGetCurrent()); };
+        CFRunLoopSourceRef stop = CFRunLoopSourceCreate(nullptr, 0, &ctx);
+        CFRunLoopAddSource(self, stop, kCFRunLoopDefaultMode);
+        loop = static_cast<CFRunLoopRef>(CFRetain(self));
+        stopSource = stop;  // the caller's reference
+        ready.set_value(true);
+        if (gate.Enter()) {
+          // Bounded turns: even a stop lost between two turns ends the loop at the next one.
+          while (gate.KeepRunning()) {
+            @autoreleasepool {
+              CFRunLoopRunInMode(kCFRunLoopDefaultMode, 1.0, false);
+            }
+          }
+        }
         teardown();
-        CFRelease(self);
+        CFRunLoopRemoveSource(self, stop, kCFRunLoopDefaultMode);
+        gate.Leave();
       }
     });
-    loop = got.get();
-    if (loop) return true;
+    if (got.get()) return true;
     thread.join();
     return false;
   }
 
   void Stop() {
     if (!thread.joinable()) return;
-    if (loop) {
-      CFRunLoopStop(loop);
+    gate.Stop();
+    if (stopSource && loop) {
+      CFRunLoopSourceSignal(stopSource);
       CFRunLoopWakeUp(loop);
     }
     thread.join();
+    if (stopSource) CFRelease(stopSource);
+    if (loop) CFRelease(loop);
+    stopSource = nullptr;
     loop = nullptr;
   }
 };
 
 // ---- focus
+//
+// The workspace tells the main run loop which application comes to the front; the monitor thread then observes
+// that application's focus and selection changes, coalesces them for a moment as the Windows monitor does, and
+// reports the focused element with its selection (the whole text only when asked for). A freshly launched
+// application often refuses the observer at first: it is asked again, with a short back-off, while it is in front.
 
-std::mutex g_focusMutex;
+constexpr double kSettleSeconds = 0.04;
+constexpr int kMonitorWaitMs = 500;
+
+std::mutex g_focusMutex;  // guards start and stop
 LoopThread g_focusThread;
 FocusSink g_focusSink;
+id g_activationToken = nil;  // the workspace observer, added and removed under g_focusMutex
+
+// Touched on the monitor thread only.
 AXObserverRef g_observer = nullptr;
 AXUIElementRef g_observedApp = nullptr;
-pid_t g_observedPid = 0;
-CFRunLoopTimerRef g_frontTimer = nullptr;
+pid_t g_frontPid = 0;
+bool g_observing = false;
+CFRunLoopTimerRef g_settleTimer = nullptr;
+CFRunLoopTimerRef g_retryTimer = nullptr;
+Backoff g_retry(100, 1600, 8);
 
 void Emit() {
   // Each callback drains its own pool: the thread's outer pool lives as long as the monitor.
   @autoreleasepool {
-    if (IsEnabled() && AXIsProcessTrusted()) g_focusSink(mac::ReadFocused(500, true));
+    if (IsEnabled() && AXIsProcessTrusted()) g_focusSink(mac::ReadFocused(kMonitorWaitMs, ReadScope::kSelection));
   }
 }
 
-void OnAxNotification(AXObserverRef, AXUIElementRef, CFStringRef, void*) { Emit(); }
+void OnSettled(CFRunLoopTimerRef, void*) { Emit(); }
+
+// A burst of notifications (each keystroke, each caret move) makes one read, once they pause.
+void Settle() {
+  if (g_settleTimer) CFRunLoopTimerSetNextFireDate(g_settleTimer, CFAbsoluteTimeGetCurrent() + kSettleSeconds);
+}
+
+void OnAxNotification(AXObserverRef, AXUIElementRef, CFStringRef, void*) { Settle(); }
 
 void Unobserve() {
   if (g_observer) {
@@ -80,38 +124,92 @@ void Unobserve() {
   }
   if (g_observedApp) CFRelease(g_observedApp);
   g_observedApp = nullptr;
-  g_observedPid = 0;
+  g_observing = false;
 }
 
-// The frontmost application changes: observe the new one and report its focused element.
-void OnFrontTimer(CFRunLoopTimerRef, void*) {
-  pid_t pid = 0;
-  @autoreleasepool {
-    pid = [[NSWorkspace sharedWorkspace] frontmostApplication].processIdentifier;
-  }
-  bool changed = pid != g_observedPid;
-  // Same application: only try again to observe one that could not be observed (blocked or switched off then).
-  if (!changed && g_observer) return;
-  if (changed) {
-    Unobserve();
-    g_observedPid = pid;
-  }
+// Observes the front application; false when it could not be (yet), so a retry is worth it.
+bool Observe(pid_t pid) {
+  Unobserve();
+  if (pid <= 0 || !IsEnabled()) return false;
   std::u16string name, bundle;
-  if (pid > 0 && IsEnabled()) {
-    AXUIElementRef app = nullptr;
-    @autoreleasepool {
-      app = mac::FrontApp(&name, &bundle, nullptr);
-    }
-    if (app && AXObserverCreate(pid, OnAxNotification, &g_observer) == kAXErrorSuccess) {
-      g_observedApp = app;
-      AXObserverAddNotification(g_observer, app, kAXFocusedUIElementChangedNotification, nullptr);
-      AXObserverAddNotification(g_observer, app, kAXSelectedTextChangedNotification, nullptr);
-      CFRunLoopAddSource(CFRunLoopGetCurrent(), AXObserverGetRunLoopSource(g_observer), kCFRunLoopDefaultMode);
-    } else if (app) {
-      CFRelease(app);
-    }
+  pid_t front = 0;
+  AXUIElementRef app = nullptr;
+  @autoreleasepool {
+    app = mac::FrontApp(&name, &bundle, &front);
   }
-  if (changed) Emit();
+  if (!app) return false;
+  if (front != pid || AXObserverCreate(pid, OnAxNotification, &g_observer) != kAXErrorSuccess) {
+    g_observer = nullptr;
+    CFRelease(app);
+    return false;
+  }
+  g_observedApp = app;
+  CFRunLoopAddSource(CFRunLoopGetCurrent(), AXObserverGetRunLoopSource(g_observer), kCFRunLoopDefaultMode);
+  AXError focus = AXObserverAddNotification(g_observer, app, kAXFocusedUIElementChangedNotification, nullptr);
+  AXError selection = AXObserverAddNotification(g_observer, app, kAXSelectedTextChangedNotification, nullptr);
+  g_observing = (focus == kAXErrorSuccess || focus == kAXErrorNotificationAlreadyRegistered) &&
+                (selection == kAXErrorSuccess || selection == kAXErrorNotificationAlreadyRegistered);
+  return g_observing;
+}
+
+void ScheduleRetry();
+
+void OnRetry(CFRunLoopTimerRef, void*) {
+  pid_t front = 0;
+  @autoreleasepool {
+    front = [[NSWorkspace sharedWorkspace] frontmostApplication].processIdentifier;
+  }
+  if (front != g_frontPid || g_observing) return;  // it left the front, or something else observed it
+  if (Observe(g_frontPid)) {
+    Emit();
+    return;
+  }
+  ScheduleRetry();
+}
+
+void ScheduleRetry() {
+  int delay = g_retry.Next();
+  if (delay < 0 || !g_retryTimer) return;
+  CFRunLoopTimerSetNextFireDate(g_retryTimer, CFAbsoluteTimeGetCurrent() + delay / 1000.0);
+}
+
+// On the monitor thread: an application came to the front.
+void FrontIs(pid_t pid) {
+  if (pid == g_frontPid && g_observing) return;
+  bool changed = pid != g_frontPid;
+  g_frontPid = pid;
+  if (changed) {
+    mac::FrontChanged(pid);
+    g_retry.Reset();
+  }
+  if (!Observe(pid)) ScheduleRetry();
+  Settle();
+}
+
+// From the main run loop: hands the new front application to the monitor thread.
+void PostFront(pid_t pid) {
+  std::lock_guard<std::mutex> lock(g_focusMutex);
+  CFRunLoopRef loop = g_focusThread.loop;
+  if (!loop) return;
+  CFRunLoopPerformBlock(loop, kCFRunLoopDefaultMode, ^{
+    FrontIs(pid);
+  });
+  CFRunLoopWakeUp(loop);
+}
+
+CFRunLoopTimerRef IdleTimer(CFRunLoopTimerCallBack fire) {
+  CFRunLoopTimerContext ctx = {};
+  // Far in the future until armed; one-shot timers would be invalidated by their first fire.
+  CFRunLoopTimerRef t = CFRunLoopTimerCreate(nullptr, CFAbsoluteTimeGetCurrent() + 1e9, 1e9, 0, 0, fire, &ctx);
+  CFRunLoopAddTimer(CFRunLoopGetCurrent(), t, kCFRunLoopDefaultMode);
+  return t;
+}
+
+void DropTimer(CFRunLoopTimerRef* t) {
+  if (!*t) return;
+  CFRunLoopTimerInvalidate(*t);
+  CFRelease(*t);
+  *t = nullptr;
 }
 
 // ---- fn key
@@ -150,27 +248,50 @@ CGEventRef OnTap(CGEventTapProxy, CGEventType type, CGEventRef event, void*) {
 
 bool StartFocusMonitor(FocusSink sink) {
   std::lock_guard<std::mutex> lock(g_focusMutex);
+  if (g_activationToken) [[[NSWorkspace sharedWorkspace] notificationCenter] removeObserver:g_activationToken];
+  g_activationToken = nil;
   g_focusThread.Stop();
   g_focusSink = std::move(sink);
   bool ok = g_focusThread.Start(
       [] {
-        CFRunLoopTimerContext ctx = {};
-        g_frontTimer = CFRunLoopTimerCreate(nullptr, CFAbsoluteTimeGetCurrent(), 0.25, 0, 0, OnFrontTimer, &ctx);
-        CFRunLoopAddTimer(CFRunLoopGetCurrent(), g_frontTimer, kCFRunLoopDefaultMode);
+        g_frontPid = 0;
+        g_observing = false;
+        g_retry.Reset();
+        g_settleTimer = IdleTimer(OnSettled);
+        g_retryTimer = IdleTimer(OnRetry);
+        pid_t front = 0;
+        @autoreleasepool {
+          front = [[NSWorkspace sharedWorkspace] frontmostApplication].processIdentifier;
+        }
+        FrontIs(front);
         return true;
       },
       [] {
-        CFRunLoopTimerInvalidate(g_frontTimer);
-        CFRelease(g_frontTimer);
-        g_frontTimer = nullptr;
+        DropTimer(&g_settleTimer);
+        DropTimer(&g_retryTimer);
         Unobserve();
+        g_frontPid = 0;
       });
-  if (!ok) g_focusSink = nullptr;
-  return ok;
+  if (!ok) {
+    g_focusSink = nullptr;
+    return false;
+  }
+  // The workspace posts activations on the main run loop (the application's); no polling thread.
+  g_activationToken = [[[NSWorkspace sharedWorkspace] notificationCenter]
+      addObserverForName:NSWorkspaceDidActivateApplicationNotification
+                  object:nil
+                   queue:[NSOperationQueue mainQueue]
+              usingBlock:^(NSNotification* note) {
+                NSRunningApplication* app = note.userInfo[NSWorkspaceApplicationKey];
+                if (app) PostFront(app.processIdentifier);
+              }];
+  return true;
 }
 
 void StopFocusMonitor() {
   std::lock_guard<std::mutex> lock(g_focusMutex);
+  if (g_activationToken) [[[NSWorkspace sharedWorkspace] notificationCenter] removeObserver:g_activationToken];
+  g_activationToken = nil;
   g_focusThread.Stop();
   g_focusSink = nullptr;
 }

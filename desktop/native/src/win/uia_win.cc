@@ -293,33 +293,16 @@ Worker& TheWorker() {
   return *w;
 }
 
-// Runs `fn` on the worker and answers its result, or `fallback` when it did not finish in time (a task not yet
-// started then never runs). `fn` sees its ticket, to stop between its steps once its caller has left.
+// Runs `fn` on the worker with the client; `fallback` when it did not finish in time or there is no client.
 template <class T>
-T OnWorker(int waitMs, T fallback, std::function<T(Automation*, const Ticket&)> fn, Ticket::State* seen = nullptr) {
-  auto result = std::make_shared<std::pair<std::mutex, T>>();
-  result->second = fallback;
-  Ticket::State state = TheWorker().Run(
-      [result, fn](const Ticket& ticket) {
-        if (!g_automation) return;
-        T v = fn(g_automation, ticket);
-        std::lock_guard<std::mutex> l(result->first);
-        result->second = std::move(v);
-      },
-      waitMs > 0 ? waitMs : kDefaultWaitMs);
-  if (seen) *seen = state;
-  if (state != Ticket::kFinished) return fallback;
-  std::lock_guard<std::mutex> l(result->first);
-  return result->second;
+T OnWorker(int waitMs, T fallback, std::function<T(Automation*, const Ticket&)> fn) {
+  return Call<T>(TheWorker(), waitMs > 0 ? waitMs : kDefaultWaitMs, fallback,
+                 [fn, fallback](const Ticket& ticket) { return g_automation ? fn(g_automation, ticket) : fallback; });
 }
 
-// A write on the worker: its own outcome when it finished in time, failed when it never started, pending when
-// it was still running (it may yet land).
 Write WriteOnWorker(std::function<Write(Automation*)> fn) {
-  Ticket::State seen = Ticket::kQueued;
-  Write outcome = OnWorker<Write>(kWriteWaitMs, Write::kFailed,
-                                  [fn](Automation* a, const Ticket&) { return fn(a); }, &seen);
-  return WriteAfter(seen, outcome);
+  return CallWrite(TheWorker(), kWriteWaitMs,
+                   [fn](const Ticket&) { return g_automation ? fn(g_automation) : Write::kFailed; });
 }
 
 bool Focused(Automation* a, Ref<Element>* el) { return SUCCEEDED(a->GetFocusedElement(el->out())) && *el; }

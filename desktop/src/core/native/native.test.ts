@@ -270,4 +270,10 @@ describe('probed addon', () => {
     expect(probed.replayKeyChord([17, 16, 82])).toBe(true);
     expect(seen).toEqual([250, [17, 16, 82]]);
   });
+
+  it('keeps a write that may still land (null) apart from a refused one (false)', () => {
+    const probed = probeNative(fakeAddon({ setText: () => null, replaceSelectedText: () => false }));
+    expect(probed.setText('x')).toBeNull();
+    expect(probed.replaceSelectedText('x')).toBe(false);
+  });
 });
