@@ -59,6 +59,8 @@ export interface ServerConfig {
   /** Provider calls in flight for one account, in front of the overall caps. */
   maxRewritesPerAccount: number;
   maxTranscriptionsPerAccount: number;
+  /** Bytes of AI-task text (UTF-8) one account may keep. */
+  taskBytesPerAccount: number;
   rateLimits: RateLimits | null;
   /** Funnel events one install (an account, or an address when anonymous) may store a day. */
   eventsPerInstallPerDay: number;
@@ -92,6 +94,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   rewrite: { max: 60, windowMs: 60_000 },
   transcribe: { max: 30, windowMs: 60_000 },
 };
+
+/** Far above what the desktop keeps (its assistants, tones and grammar instructions), far below what fills a server. */
+export const DEFAULT_TASK_BYTES_PER_ACCOUNT = 512 * 1024;
 
 const SECRET_FILE = 'signing-secret';
 
@@ -203,6 +208,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxConcurrentTranscriptions: int(env, 'QY_MAX_CONCURRENT_TRANSCRIPTIONS', 8, 1),
     maxRewritesPerAccount: int(env, 'QY_MAX_REWRITES_PER_ACCOUNT', 4, 1),
     maxTranscriptionsPerAccount: int(env, 'QY_MAX_TRANSCRIPTIONS_PER_ACCOUNT', 2, 1),
+    taskBytesPerAccount: int(env, 'QY_TASK_BYTES_PER_ACCOUNT', DEFAULT_TASK_BYTES_PER_ACCOUNT, 1),
     rateLimits: env.QY_RATE_LIMITS === 'off' ? null : DEFAULT_RATE_LIMITS,
     eventsPerInstallPerDay: int(env, 'QY_EVENTS_PER_INSTALL_PER_DAY', 500, 1),
     eventRetentionDays: int(env, 'QY_EVENT_RETENTION_DAYS', 180, 1),

@@ -160,6 +160,91 @@ describe('AI tasks', () => {
   });
 });
 
+describe('what one account may keep and read', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i % 97}`).join(' ');
+
+  it('holds everything the desktop keeps within the default budget, and refuses tasks at the largest sizes past it', async () => {
+    const { token } = await backend.createUser('full@example.com', 'correct horse').then(() => backend.signInTokens('full@example.com', 'correct horse'));
+    // A heavy desktop user: 100 assistants of 300 words, 50 tones, 50 grammar instructions of 1000 characters.
+    const assistants = Array.from({ length: 100 }, (_, i) => assistant(`a-${i}`, { prompt: words(300), description: `${words(8).slice(0, 50)}...` }));
+    const tones = Array.from({ length: 50 }, (_, i) => tone(i.toString(16).padStart(2, '0'), `Tone ${i}`));
+    const profiles = Array.from({ length: 50 }, (_, i) => ({
+      ...profile(`5f1d4c1e-0000-4000-8000-${String(i).padStart(12, '0')}`),
+      prompt: 'p'.repeat(1000),
+      description: 'p'.repeat(1000),
+    }));
+    for (const tasks of [assistants, [...tones, ...profiles]]) {
+      expect((await call('POST', 'v1/syncAITasks', { token, json: { tasks } })).status).toBe(200);
+    }
+    const largest = (id: string) =>
+      assistant(id, { name: 'n'.repeat(100), prompt: 'x'.repeat(40_000), icon: 'i'.repeat(2048), description: 'd'.repeat(2000), hint: 'h'.repeat(200), category: 'c'.repeat(64) });
+    const abuse = await backend.createUser('abuse@example.com', 'correct horse').then(() => backend.signInTokens('abuse@example.com', 'correct horse'));
+    const refused = await call('POST', 'v1/syncAITasks', { token: abuse.token, json: { tasks: Array.from({ length: 20 }, (_, i) => largest(`big-${i}`)) } });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({ error: 'too_many_tasks', message: 'An account keeps at most 512 KiB of AI tasks' });
+    expect((await call('GET', 'v1/getAllAITasks', { token: abuse.token })).json.tasks).toEqual([]);
+    // The largest fields the desktop sends are still taken on their own.
+    expect((await call('POST', 'v1/syncAITasks', { token: abuse.token, json: { tasks: [largest('big')] } })).status).toBe(200);
+    const over = await call('POST', 'v1/syncAITasks', { token: abuse.token, json: { tasks: [assistant('long-desc', { description: 'd'.repeat(2001) })] } });
+    expect(over.status).toBe(400);
+  });
+
+  it('counts the budget in bytes, replaced tasks by their new size, and lets only one of two syncs that together pass it in', async () => {
+    const small = await startTestBackend({ config: { taskBytesPerAccount: 20_000 } });
+    try {
+      const c = apiClient(small.baseUrl);
+      await small.createUser('ann@example.com', 'correct horse');
+      const { token } = await small.signInTokens('ann@example.com', 'correct horse');
+      const sized = (id: string, bytes: number) => assistant(id, { name: 'n', icon: '', description: null, prompt: 'x'.repeat(bytes - id.length - 1) });
+      const sync = (...tasks: unknown[]) => c('POST', 'v1/syncAITasks', { token, json: { tasks } }).then((r) => [r.status, r.json.error]);
+      expect(await sync(sized('a', 8000), sized('b', 8000))).toEqual([200, undefined]);
+      expect(await sync(sized('c', 4001))).toEqual([400, 'too_many_tasks']);
+      expect(await sync(sized('c', 4000))).toEqual([200, undefined]);
+      // Replaced: the old size no longer counts, the new one does.
+      expect(await sync(sized('a', 8000))).toEqual([200, undefined]);
+      expect(await sync(sized('a', 8001))).toEqual([400, 'too_many_tasks']);
+      // Multi-byte text counts its UTF-8 bytes: 2666 three-byte characters and the id and name make 8000.
+      expect(await sync(assistant('a', { name: 'n', icon: '', description: null, prompt: '€'.repeat(2666) }))).toEqual([200, undefined]);
+      expect(await sync(assistant('a', { name: 'n', icon: '', description: null, prompt: '€'.repeat(2666) + 'x' }))).toEqual([400, 'too_many_tasks']);
+      // Deleting makes room.
+      await c('POST', 'v1/deleteAITasks', { token, json: { ids: ['a', 'b', 'c'] } });
+      const both = await Promise.all([sync(sized('x', 12_000)), sync(sized('y', 12_000))]);
+      expect(both.map(([status]) => status).sort()).toEqual([200, 400]);
+      expect((await c('GET', 'v1/getAllAITasks', { token })).json.tasks).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('lets one account have a few list reads in flight at once, answers the rest 429, and other accounts read on', async () => {
+    const list = backend.app.repos.tasks.list.bind(backend.app.repos.tasks);
+    let inside = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    backend.app.repos.tasks.list = async (...args) => {
+      inside++;
+      await gate;
+      return list(...args);
+    };
+    try {
+      const mine = Array.from({ length: 7 }, () => call('GET', 'v1/getAllAITasks', { token: ann }));
+      const theirs = call('GET', 'v1/getAllAITasks?includeSections=1', { token: bob });
+      for (let i = 0; i < 100 && inside < 5; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(inside).toBe(5);
+      open();
+      const answers = await Promise.all(mine);
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 429, 429, 429]);
+      expect(answers.find((r) => r.status === 429)!.json.error).toBe('busy');
+      expect((await theirs).status).toBe(200);
+    } finally {
+      backend.app.repos.tasks.list = list;
+    }
+    // Once answered, the reads are free again.
+    const again = await Promise.all(Array.from({ length: 4 }, () => call('GET', 'v1/getAllAITasks', { token: ann })));
+    expect(again.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+  });
+});
+
 describe('two server processes on one database', () => {
   it('answers every concurrent sync from both, losing none', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillory-shared-'));

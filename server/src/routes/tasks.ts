@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth } from '../auth/bearer';
 import { errorBodySchema, sendError } from '../http';
+import { ConcurrencyGate } from '../providers/gate';
 import { TooManyTasksError, type AITaskRecord } from '../storage/repositories';
 import { countWords, MAX_INSTRUCTION_UNITS, MAX_INSTRUCTION_WORDS } from '../providers/prompts';
 
@@ -17,7 +18,7 @@ const taskSchema = {
     name: { type: 'string', minLength: 1, maxLength: 100 },
     prompt: { type: 'string', maxUnits: MAX_INSTRUCTION_UNITS },
     icon: { type: 'string', maxLength: 2048 },
-    description: nullableText(4000),
+    description: nullableText(2000),
     isFavorite: { type: 'boolean' },
     isAddedToKeyboard: { type: 'boolean' },
     category: { type: 'string', maxLength: 64 },
@@ -32,8 +33,12 @@ const taskSchema = {
 
 type TaskInput = Partial<AITaskRecord> & { id: string; name: string };
 
+/** List reads of one account in flight at once (its pages and main process read together at times). */
+export const MAX_LIST_READS_PER_ACCOUNT = 4;
+
 export function taskRoutes(ctx: AppContext) {
-  const { repos, clock } = ctx;
+  const { repos, clock, config } = ctx;
+  const reads = new ConcurrencyGate(Number.MAX_SAFE_INTEGER, MAX_LIST_READS_PER_ACCOUNT);
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { includeSections?: string } }>(
       '/getAllAITasks',
@@ -44,14 +49,25 @@ export function taskRoutes(ctx: AppContext) {
           response: {
             200: { type: 'object', properties: { tasks: { type: 'array', items: taskSchema } } },
             401: errorBodySchema,
+            429: errorBodySchema,
           },
         },
       },
       // Without the sections flag only the assistants come back: the synced tones and grammar profiles would
       // otherwise be offered as assistants.
-      async (req) => {
-        const flag = req.query.includeSections;
-        return { tasks: await repos.tasks.list(req.auth!.userId, flag === '1' || flag === 'true') };
+      async (req, reply) => {
+        // Each read holds the account's list in memory until its answer is sent, so one account's reads take turns
+        // beyond a few at once.
+        const release = reads.tryAcquire(req.auth!.userId);
+        if (!release) return sendError(reply, 429, 'busy', 'Server is busy; try again in a moment');
+        reply.raw.once('close', release);
+        try {
+          const flag = req.query.includeSections;
+          return { tasks: await repos.tasks.list(req.auth!.userId, flag === '1' || flag === 'true') };
+        } catch (err) {
+          release();
+          throw err;
+        }
       },
     );
 
@@ -99,7 +115,7 @@ export function taskRoutes(ctx: AppContext) {
         }
         const tasks = [...byId.values()];
         try {
-          await repos.tasks.upsertMany(req.auth!.userId, tasks, clock.now());
+          await repos.tasks.upsertMany(req.auth!.userId, tasks, clock.now(), config.taskBytesPerAccount);
         } catch (err) {
           if (err instanceof TooManyTasksError) return sendError(reply, 400, 'too_many_tasks', err.message);
           throw err;

@@ -287,6 +287,19 @@ export class TooManyTasksError extends Error {
   }
 }
 
+/** Past the bytes of task text one account may keep. */
+export class TaskBudgetError extends TooManyTasksError {
+  constructor(readonly bytes: number) {
+    super(0);
+    this.message = `An account keeps at most ${Math.floor(bytes / 1024)} KiB of AI tasks`;
+  }
+}
+
+/** The bytes (UTF-8) of a task's texts, as the budget counts them. */
+export function taskBytes(t: Pick<AITaskRecord, 'id' | 'name' | 'prompt' | 'icon' | 'description' | 'category' | 'hint'>): number {
+  return [t.id, t.name, t.prompt, t.icon, t.description ?? '', t.category, t.hint ?? ''].reduce((n, v) => n + Buffer.byteLength(v), 0);
+}
+
 /** Categories of the synced tones and grammar profiles, which live among the AI tasks. */
 export const SECTION_CATEGORIES = ['custom_word_tone', 'custom_grammar_profile'];
 
@@ -339,17 +352,35 @@ export class TasksRepo {
     }));
   }
 
-  /** Upserts by (account, task id), all or nothing; the count check and the writes hold the account's lock. */
-  async upsertMany(userId: string, tasks: AITaskRecord[], now: number): Promise<void> {
+  /** The same count as `taskBytes`, of the stored row. */
+  private storedBytes() {
+    const b = (column: string, nullable = false) => {
+      const len = this.engine === 'postgres' ? sql<number>`octet_length(${sql.ref(column)})` : sql<number>`length(cast(${sql.ref(column)} as blob))`;
+      return nullable ? sql<number>`coalesce(${len}, 0)` : len;
+    };
+    return sql<number>`${b('id')} + ${b('name')} + ${b('prompt')} + ${b('icon')} + ${b('description', true)} + ${b('category')} + ${b('hint', true)}`;
+  }
+
+  /**
+   * Upserts by (account, task id), all or nothing, within the account's caps: `maxPerUser` tasks and `maxBytes` of
+   * their texts. The checks and the writes hold the account's lock.
+   */
+  async upsertMany(userId: string, tasks: AITaskRecord[], now: number, maxBytes = Infinity): Promise<void> {
     if (tasks.length === 0) return;
     await this.db.transaction().execute(async (trx) => {
       // Two syncs of one account take turns here (SQLite holds the write lock since BEGIN).
       if (this.engine === 'postgres') {
         await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
       }
+      const ids = tasks.map((t) => t.id);
       const stats = await trx
         .selectFrom('ai_tasks')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('position').as('last')])
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.max('position').as('last'),
+          // What stays as it is: every row this sync does not replace.
+          eb.fn.sum<number>(eb.case().when('id', 'in', ids).then(sql<number>`0`).else(this.storedBytes()).end()).as('kept'),
+        ])
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
       const existing = new Set(
@@ -358,16 +389,13 @@ export class TasksRepo {
             .selectFrom('ai_tasks')
             .select('id')
             .where('user_id', '=', userId)
-            .where(
-              'id',
-              'in',
-              tasks.map((t) => t.id),
-            )
+            .where('id', 'in', ids)
             .execute()
         ).map((r) => r.id),
       );
       const fresh = tasks.filter((t) => !existing.has(t.id)).length;
       if (Number(stats.n) + fresh > this.maxPerUser) throw new TooManyTasksError(this.maxPerUser);
+      if (Number(stats.kept ?? 0) + tasks.reduce((n, t) => n + taskBytes(t), 0) > maxBytes) throw new TaskBudgetError(maxBytes);
       let position = Number(stats.last ?? 0);
       const flag = (b: boolean) => (b ? 1 : 0);
       await trx

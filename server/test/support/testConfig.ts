@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { DEFAULT_RATE_LIMITS, type ServerConfig } from '../../src/config';
+import { DEFAULT_RATE_LIMITS, DEFAULT_TASK_BYTES_PER_ACCOUNT, type ServerConfig } from '../../src/config';
 
 /** Settings for a server under test: ephemeral port, a database in `dataDir`, a fresh secret, cheap scrypt. */
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -24,6 +24,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     maxConcurrentTranscriptions: 8,
     maxRewritesPerAccount: 4,
     maxTranscriptionsPerAccount: 2,
+    taskBytesPerAccount: DEFAULT_TASK_BYTES_PER_ACCOUNT,
     rateLimits: { ...DEFAULT_RATE_LIMITS, general: { max: 10_000, windowMs: 60_000 }, loginForm: { max: 1000, windowMs: 60_000 } },
     eventsPerInstallPerDay: 500,
     eventRetentionDays: 180,
