@@ -219,7 +219,7 @@ describe('a copy the user makes between two deliveries', () => {
     /** Up to the first paste. */
     first(t: Dictation): Promise<void>;
     /** The second delivery, 50 ms after the user's copy (none: it is already on its way). */
-    second?(t: Dictation): void;
+    second?(t: Dictation): void | Promise<void>;
     field: string;
   }
   const ROWS: Row[] = [
@@ -252,6 +252,22 @@ describe('a copy the user makes between two deliveries', () => {
       second: (t) => t.press('Super+Alt+V'),
       field: 'The slow red earlier words fox jumps',
     },
+    {
+      name: 'Windows: a rewrite written back, then a dictation',
+      platform: 'win32',
+      scripts: [{ uploadMs: 50 }],
+      first: async (t) => {
+        await t.showCard();
+        void t.platform.ipc.invoke(t.cardWindow()!, 'action', 'applySuggestion', 'slow red');
+      },
+      // Spoken and stopped within the rewrite's 1500 ms before its clipboard comes back.
+      second: async (t) => {
+        t.press();
+        await t.wait(850);
+        t.press();
+      },
+      field: `The slow red ${SPOKEN} fox jumps`,
+    },
   ];
 
   it.each(ROWS)('$name: the user’s copy is on the clipboard afterwards', async (row) => {
@@ -266,7 +282,7 @@ describe('a copy the user makes between two deliveries', () => {
     await t.wait(300);
     t.platform.clipboard.userCopies('B');
     await t.wait(50);
-    row.second?.(t);
+    await row.second?.(t);
     await untilPasted(t, 2);
     await t.wait(4000);
     expect(t.field.text).toBe(row.field);
