@@ -12,12 +12,15 @@ const dev: PageLocations = { pageFolder: folder, devServerOrigin: 'http://localh
 
 describe('mayNavigate', () => {
   it.each([
-    ['file page to another page file', files, file('settings/index.html'), file('onboarding/index.html'), true],
+    ['file page within itself', files, file('settings/index.html'), file('settings/index.html?view=account#top'), true],
+    ['file page to another of our pages', files, file('onboarding/index.html'), file('settings/index.html'), false],
+    ['file page to a shared asset of the page folder', files, file('settings/index.html'), file('assets/index.html'), false],
     ['file page to a local file outside the page folder', files, file('settings/index.html'), 'file:///etc/passwd', false],
     ['file page climbing out with ..', files, file('settings/index.html'), `${pathToFileURL(folder).href}/../secrets.html`, false],
     ['file page to the page folder itself', files, file('settings/index.html'), pathToFileURL(folder).href, false],
     ['file page to a web address', files, file('settings/index.html'), 'https://quillory.example/', false],
-    ['dev page within the dev server', dev, 'http://localhost:5173/settings/', 'http://localhost:5173/onboarding/', true],
+    ['dev page within itself', dev, 'http://localhost:5173/settings/', 'http://localhost:5173/settings/index.html#x', true],
+    ['dev page to another of our pages', dev, 'http://localhost:5173/onboarding/', 'http://localhost:5173/settings/', false],
     ['dev page to another port', dev, 'http://localhost:5173/settings/', 'http://localhost:5174/onboarding/', false],
     ['dev page to a file page', dev, 'http://localhost:5173/settings/', file('settings/index.html'), false],
     ['dev server address in a packaged build (no dev origin)', files, 'http://localhost:5173/a', 'http://localhost:5173/b', false],

@@ -1,7 +1,8 @@
-// Keeps every page on what it was loaded with: new windows are never opened, navigation leaves neither the
-// page folder nor the development page server, and web addresses go to the user's browser instead.
+// Keeps every page on what it was loaded with: new windows are never opened, a window never leaves its own page
+// (not even for another of our pages, whose bridge members and grants it would then speak with), and web
+// addresses go to the user's browser instead.
 import type { PageContents, Shell, Unsubscribe, Windows } from '../../platform/types';
-import { isOurPageUrl, type PageLocations } from './locations';
+import { isOurPageUrl, pageNameOfUrl, type PageLocations } from './locations';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -17,13 +18,15 @@ function parse(address: string): URL | null {
   }
 }
 
-/** Whether a page showing `currentUrl` may navigate itself to `targetUrl`. */
+/** Whether a page showing `currentUrl` may navigate itself to `targetUrl`: only within the same page of ours. */
 export function mayNavigate(locations: PageLocations, currentUrl: string, targetUrl: string): boolean {
   if (!currentUrl) return false;
   const current = parse(currentUrl);
   const target = parse(targetUrl);
   if (!current || !target) return false;
   if (!isOurPageUrl(locations, targetUrl) || !isOurPageUrl(locations, currentUrl)) return false;
+  const page = pageNameOfUrl(locations, currentUrl);
+  if (page === null || pageNameOfUrl(locations, targetUrl) !== page) return false;
   if (target.protocol === 'file:') return current.protocol === 'file:';
   return sameOrigin(target, current);
 }

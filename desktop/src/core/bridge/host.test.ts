@@ -43,6 +43,7 @@ describe('bridge host', () => {
     ['a sub-frame of an allowed page', 'settings', 'settings/index.html', { isMainFrame: false }],
     ['an allowed window showing a file outside the page folder', 'settings', '../elsewhere.html', {}],
     ['a window that is not one of our pages', 'popup', 'settings/index.html', {}],
+    ['a window of ours showing another of our pages', 'onboarding', 'settings/index.html', {}],
     ['a frame at a foreign address', 'settings', 'settings/index.html', { url: 'https://evil.example/x' }],
   ])('refuses %s with the neutral answer and a warning', async (_label, name, file, frame) => {
     const { platform, host, warn } = setup();

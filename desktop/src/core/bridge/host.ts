@@ -1,5 +1,5 @@
 // The main-process end of the page bridge. Every page message passes the sender check here before any
-// handler sees it: only the main frame of one of our own windows, showing one of our pages, and only a page
+// handler sees it: only the main frame of one of our own windows, showing its own page, and only a page
 // that the member table allows for that member. Refused messages get the neutral answer (nothing) and a warning.
 import {
   BRIDGE_MEMBERS,
@@ -19,7 +19,7 @@ import {
 import { isPageName, type PageName } from '../../common/page-names';
 import type { AppWindow, MessageSender, PageContents, PageMessaging, Unsubscribe, Windows } from '../../platform/types';
 import { redactedText } from '../main/redact';
-import { isOurPageUrl, type PageLocations } from './locations';
+import { pageNameOfUrl, type PageLocations } from './locations';
 
 /** A sender that passed the check. */
 export interface BridgeSender {
@@ -73,7 +73,8 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     if (!isPageName(window.name)) return null;
     const page = window.page;
     if (page.isDestroyed()) return null;
-    return isOurPageUrl(locations, page.getURL()) ? window.name : null;
+    // A window showing another of our pages speaks for neither: its members are those of the page it was made for.
+    return pageNameOfUrl(locations, page.getURL()) === window.name ? window.name : null;
   }
 
   function admit(name: BridgeMemberName, raw: MessageSender): BridgeSender | null {
@@ -86,9 +87,9 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     const window = raw.window ?? windows.fromPage(raw.page);
     if (!window || window.isDestroyed()) return refuse('no window of ours');
     if (window.page.id !== raw.page.id) return refuse('not the window’s page');
-    if (!isOurPageUrl(locations, raw.url)) return refuse('not one of our pages');
+    if (pageNameOfUrl(locations, raw.url) !== window.name) return refuse('not the window’s own page');
     const page = pageOf(window);
-    if (page === null) return refuse('not one of our pages');
+    if (page === null) return refuse('not the window’s own page');
     if (!pageMayUse(name, page)) return refuse(`not allowed for the ${page} page`);
     return { page, window, contents: raw.page };
   }

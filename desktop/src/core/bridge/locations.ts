@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPageName, type PageName } from '../../common/page-names';
 
 /** Where our pages come from: the page folder, and in unpackaged runs the development page server. */
 export interface PageLocations {
@@ -52,4 +53,22 @@ export function isOurPageUrl(locations: PageLocations, address: string): boolean
     return file !== null && isInside(locations.pageFolder, file);
   }
   return locations.devServerOrigin !== null && url.origin === locations.devServerOrigin;
+}
+
+/**
+ * The page an address shows: the first folder under the page folder (or under the page server's root) when it
+ * names one of our pages; null for anything else.
+ */
+export function pageNameOfUrl(locations: PageLocations, address: string): PageName | null {
+  if (!isOurPageUrl(locations, address)) return null;
+  const url = parse(address)!;
+  let first: string | undefined;
+  if (url.protocol === 'file:') {
+    const file = filePath(url);
+    if (file === null) return null;
+    first = path.relative(path.resolve(locations.pageFolder), path.resolve(file)).split(path.sep)[0];
+  } else {
+    first = url.pathname.split('/')[1];
+  }
+  return isPageName(first) ? first : null;
 }

@@ -37,6 +37,9 @@ const m = await vi.hoisted(async () => {
     setPermissionCheckHandler: (fn: (...args: unknown[]) => boolean) => {
       handlers.check = fn;
     },
+    setDevicePermissionHandler: () => undefined,
+    setDisplayMediaRequestHandler: () => undefined,
+    on: () => undefined,
   };
   return { EventEmitter, FakeContents, FakeBrowserWindow, handlers, defaultSession };
 });

@@ -1,5 +1,6 @@
 // Runs in every frame of our windows before the page's own scripts (bundled into one plain script by
-// bridge-script.ts). It takes the host's binding off the window and, in the main frame only, builds `quillory`
+// bridge-script.ts). It takes the host's binding off the window, puts the page's media calls behind the host's
+// grants, and, in the main frame only, builds `quillory`
 // from the member table exactly as the preload does. Messages from the main process arrive by a long poll, so
 // no delivery function is left on the window for page scripts to call.
 import { buildBridge } from '../../../common/bridge/build';
@@ -21,6 +22,41 @@ interface PageGlobal {
 const page = globalThis as unknown as PageGlobal;
 const call = page[QY_BINDING] as Call | undefined;
 delete page[QY_BINDING];
+
+// In every frame: the browser grants media to the whole origin, so media requests and the microphone's
+// permission state pass the host first, which answers from the same grant table as the desktop runtime's handlers
+// (sub-frames, and a window showing another page than its own, hold nothing).
+if (typeof call === 'function') {
+  const denied = (): DOMException => new DOMException('Permission denied', 'NotAllowedError');
+  const media = (page.navigator as { mediaDevices?: Record<string, unknown> } | undefined)?.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    const own = (media.getUserMedia as (c?: unknown) => Promise<unknown>).bind(media);
+    const getUserMedia = async (constraints?: { audio?: unknown; video?: unknown }): Promise<unknown> => {
+      const kinds = [constraints?.audio ? 'audio' : null, constraints?.video ? 'video' : null].filter((k) => k !== null);
+      if (kinds.length > 0 && (await call('media', kinds)) !== true) throw denied();
+      return own(constraints);
+    };
+    Object.defineProperty(media, 'getUserMedia', { value: getUserMedia, configurable: false, writable: false });
+  }
+  if (media && typeof media.getDisplayMedia === 'function') {
+    const getDisplayMedia = async (): Promise<never> => {
+      await call('media', ['screen']).catch(() => undefined);
+      throw denied();
+    };
+    Object.defineProperty(media, 'getDisplayMedia', { value: getDisplayMedia, configurable: false, writable: false });
+  }
+  const permissions = (page.navigator as { permissions?: Record<string, unknown> } | undefined)?.permissions;
+  if (permissions && typeof permissions.query === 'function') {
+    const own = (permissions.query as (d: unknown) => Promise<unknown>).bind(permissions);
+    const query = async (descriptor: { name?: unknown }): Promise<unknown> => {
+      const name = descriptor?.name;
+      if (name !== 'microphone' && name !== 'camera') return own(descriptor);
+      if (name === 'microphone' && (await call('permission', name)) === true) return own(descriptor);
+      return Object.assign(new EventTarget(), { name, state: 'denied', onchange: null });
+    };
+    Object.defineProperty(permissions, 'query', { value: query, configurable: false, writable: false });
+  }
+}
 
 if (typeof call === 'function' && page.top === globalThis) {
   const listeners = new Map<string, Set<Listener>>();

@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playw
 import { fromFrame, type SimPage, type SimPlatform, type SimWindow } from '../index';
 import type { AppWindow, PageContents } from '../../types';
 import { BRIDGE_MEMBERS, SHARED_ACTION_CHANNEL } from '../../../common/bridge/members';
+import { mediaRequestAllowed, pageHasGrant } from '../../../common/page-permissions';
+import { pageNameOfUrl } from '../../../core/bridge/locations';
 import type { BridgeMemberKind } from '../../../common/bridge/types';
 import { bridgeInitScript } from './bridge-script';
 import { startPageServer, type PageServer } from './page-server';
@@ -124,6 +126,7 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
   const log = options.log ?? (() => undefined);
   const loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
   const server: PageServer = await startPageServer({ root: options.pagesDir });
+  const pageLocations = { pageFolder: options.pagesDir, devServerOrigin: null };
   const context = await browser.newContext({
     ...(headed ? { viewport: null } : { viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 }),
     serviceWorkers: 'block',
@@ -137,7 +140,8 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
 
   // The microphone goes to our pages' origin only, as the simulated system allows it: while access is granted or
   // not yet decided (the system's dialog counts as accepted); denied or restricted, getUserMedia fails with
-  // NotAllowedError.
+  // NotAllowedError. Within the origin, each page gets what the shared grant table gives it, as under the
+  // desktop runtime's handlers: the bridge script asks the host before the browser's own media and clipboard calls.
   let microphoneApplied: Promise<void> = Promise.resolve();
   const applyMicrophone = (): Promise<void> => {
     microphoneApplied = microphoneApplied.then(async () => {
@@ -380,7 +384,13 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
       refuse('not our origin', source.frame);
       return neutral;
     }
-    const sender = fromFrame({ isMainFrame: true, url: toSimUrl(frameUrl) });
+    const simUrl = toSimUrl(frameUrl);
+    const sender = fromFrame({ isMainFrame: true, url: simUrl });
+    // The page asking, for the grant table: the window's own page only (a window showing another page holds none).
+    const grantee = (): string | null => {
+      const name = windowOf(hosted)?.name ?? null;
+      return name !== null && pageNameOfUrl(pageLocations, simUrl) === name ? name : null;
+    };
     switch (op) {
       case 'invoke': {
         const [channel, args] = values;
@@ -416,8 +426,12 @@ export async function createChromiumPageHost(options: PageHostOptions): Promise<
       case 'close':
         sim.windows.closeFromPage(hosted.sim);
         return undefined;
+      case 'media':
+        return mediaRequestAllowed(grantee(), values[0]);
+      case 'permission':
+        return values[0] === 'microphone' && pageHasGrant(grantee(), 'microphone');
       case 'clipboardWrite':
-        if (typeof values[0] !== 'string') return false;
+        if (typeof values[0] !== 'string' || !pageHasGrant(grantee(), 'clipboard-write')) return false;
         await sim.clipboard.writeText(values[0]);
         return true;
       default:
