@@ -4,7 +4,7 @@
 // own schema check accepts it; installing the tool runs nothing unchecked; and the package script stops at once
 // where installers can't be built.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -233,5 +233,68 @@ describe('electron-builder itself', () => {
     expect(result.stderr).toBe('');
     expect(result.stdout.trimEnd().split('\n')).toEqual([expect.stringMatching(/installers are built on macOS or Windows.*Nothing was built\.$/)]);
     expect(existsSync(path.join(desktop, String(config.directories?.output)))).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------- the hosted runners' workflow
+
+describe('the workflow for hosted macOS and Windows runners', () => {
+  const yaml = fromBuilder('js-yaml') as { load(text: string): unknown };
+  const workflowFile = path.join(root, '.github/workflows/desktop.yml');
+  interface Step {
+    uses?: string;
+    run?: string;
+  }
+  const workflow = yaml.load(readFileSync(workflowFile, 'utf8')) as {
+    jobs: Record<string, { 'runs-on': string; strategy?: { matrix?: { include?: Record<string, string>[] } }; steps: Step[] }>;
+  };
+  const jobs = Object.values(workflow.jobs);
+  const matrices = jobs.flatMap((job) => job.strategy?.matrix?.include ?? []);
+  // A step's commands with the matrix's values put in, once per row.
+  const commands = jobs.flatMap((job) =>
+    job.steps.flatMap((step) =>
+      (matrices.length > 0 ? matrices : [{}]).map((row) =>
+        (step.run ?? '').replace(/\$\{\{\s*matrix\.(\w+)\s*\}\}/g, (_, key: string) => row[key] ?? `<no matrix.${key}>`),
+      ),
+    ),
+  );
+  const scriptsOf = (dir: string) => (readJson(path.join(root, dir, 'package.json')) as { scripts?: Record<string, string> }).scripts ?? {};
+
+  it('parses, and runs on macOS and Windows', () => {
+    expect(jobs.length).toBeGreaterThan(0);
+    const systems = jobs.flatMap((job) => (job['runs-on'].includes('matrix.') ? matrices.map((row) => row.os) : [job['runs-on']]));
+    expect(systems.some((os) => /^macos-/.test(os ?? ''))).toBe(true);
+    expect(systems.some((os) => /^windows-/.test(os ?? ''))).toBe(true);
+  });
+
+  it('uses only the hosted actions it needs, and names only scripts and files of the repository', () => {
+    const uses = jobs.flatMap((job) => job.steps.map((s) => s.uses).filter((u): u is string => !!u));
+    for (const action of uses) expect(action).toMatch(/^actions\/(checkout|setup-node|upload-artifact)@v\d+$/);
+    const text = commands.join('\n');
+    expect(text).not.toContain('<no matrix.');
+    for (const m of text.matchAll(/npm run (?:-s )?([\w:-]+)(?: -w (\w+))?/g)) {
+      expect(scriptsOf(m[2] ?? '.'), `${m[0]}`).toHaveProperty([m[1]!]);
+    }
+    for (const m of text.matchAll(/(?<![\w/.-])((?:desktop|server|scripts)\/[\w./-]+)/g)) {
+      const file = m[1]!;
+      // Outputs of earlier steps (the addon's build folder, the installers) are made by the run itself.
+      if (file.startsWith('desktop/native/build/') || file.startsWith('desktop/release/')) continue;
+      expect(existsSync(path.join(root, file)), file).toBe(true);
+    }
+  });
+
+  it('builds the addon, runs the contract tests Wine runs here with the macOS ones beside them, the main-process suite and the installers', () => {
+    const text = commands.join('\n');
+    expect(text).toContain('npm run build:native');
+    const wine = readFileSync(path.join(desktop, 'native/scripts/wine-check'), 'utf8');
+    const wineRuns = [...new Set([...wine.matchAll(/test\/(contract\.[\w]+\.ts)/g)].map((m) => m[1]!))];
+    expect(wineRuns.length).toBeGreaterThan(0);
+    const contracts = [...new Set([...text.matchAll(/desktop\/native\/test\/(contract\.[\w]+\.ts)/g)].map((m) => m[1]!))];
+    const inRepo = readdirSync(path.join(desktop, 'native/test')).filter((f) => /^contract\.\w+\.ts$/.test(f));
+    expect(contracts.sort()).toEqual(inRepo.sort());
+    expect(contracts).toEqual(expect.arrayContaining([...wineRuns, 'contract.mac.ts']));
+    expect(text).toMatch(/node --test\b/);
+    expect(text).toMatch(/npx vitest run --project node desktop\/src/);
+    expect(text).toContain('npm run package -w desktop');
   });
 });

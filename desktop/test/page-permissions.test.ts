@@ -167,6 +167,7 @@ const TRY_ALL = `
   const outcome = (p) => p.then((s) => { s?.getTracks?.().forEach((t) => t.stop()); return true; }, () => false);
   window.tryAll = async () => ({
     microphone: await outcome(navigator.mediaDevices.getUserMedia({ audio: true })),
+    fromPrototype: await outcome(MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true })),
     camera: await outcome(navigator.mediaDevices.getUserMedia({ video: true })),
     both: await outcome(navigator.mediaDevices.getUserMedia({ audio: true, video: true })),
     screen: await outcome(navigator.mediaDevices.getDisplayMedia({ video: true })),
@@ -176,6 +177,7 @@ const TRY_ALL = `
 
 const SIM_ASKS: [keyof SimAnswers, readonly PageName[]][] = [
   ['microphone', RECORDING_PAGES],
+  ['fromPrototype', RECORDING_PAGES],
   ['camera', []],
   ['both', []],
   ['screen', []],
@@ -184,6 +186,7 @@ const SIM_ASKS: [keyof SimAnswers, readonly PageName[]][] = [
 
 interface SimAnswers {
   microphone: boolean;
+  fromPrototype: boolean;
   camera: boolean;
   both: boolean;
   screen: boolean;
@@ -240,7 +243,7 @@ describe('the simulated desktop’s page host', () => {
   }, 60_000);
 
   it('gives a window showing another page than its own nothing of either', async () => {
-    expect(await answersOf('overlay', 'settings')).toMatchObject({ microphone: false, clipboard: false, microphoneState: 'denied' });
+    expect(await answersOf('overlay', 'settings')).toMatchObject({ microphone: false, fromPrototype: false, clipboard: false, microphoneState: 'denied' });
     expect(await answersOf('settings', 'overlay')).toMatchObject({ microphone: false, clipboard: false, microphoneState: 'denied' });
   }, 30_000);
 });

@@ -25,37 +25,39 @@ delete page[QY_BINDING];
 
 // In every frame: the browser grants media to the whole origin, so media requests and the microphone's
 // permission state pass the host first, which answers from the same grant table as the desktop runtime's handlers
-// (sub-frames, and a window showing another page than its own, hold nothing).
+// (sub-frames, and a window showing another page than its own, hold nothing). The methods are replaced on their
+// prototypes, where the browser keeps them, and stay writable as the browser's are, so a page may still wrap them.
 if (typeof call === 'function') {
   const denied = (): DOMException => new DOMException('Permission denied', 'NotAllowedError');
-  const media = (page.navigator as { mediaDevices?: Record<string, unknown> } | undefined)?.mediaDevices;
-  if (media && typeof media.getUserMedia === 'function') {
-    const own = (media.getUserMedia as (c?: unknown) => Promise<unknown>).bind(media);
-    const getUserMedia = async (constraints?: { audio?: unknown; video?: unknown }): Promise<unknown> => {
+  const replace = (proto: Record<string, unknown> | undefined, name: string, make: (own: (...args: unknown[]) => Promise<unknown>) => unknown): void => {
+    const own = proto?.[name];
+    if (!proto || typeof own !== 'function') return;
+    const original = own as (...args: unknown[]) => Promise<unknown>;
+    Object.defineProperty(proto, name, { value: make(original), writable: true, configurable: true, enumerable: true });
+  };
+  const prototypeOf = (name: string): Record<string, unknown> | undefined =>
+    (page[name] as { prototype?: Record<string, unknown> } | undefined)?.prototype;
+  replace(prototypeOf('MediaDevices'), 'getUserMedia', (own) =>
+    async function getUserMedia(this: unknown, constraints?: { audio?: unknown; video?: unknown }): Promise<unknown> {
       const kinds = [constraints?.audio ? 'audio' : null, constraints?.video ? 'video' : null].filter((k) => k !== null);
       if (kinds.length > 0 && (await call('media', kinds)) !== true) throw denied();
-      return own(constraints);
-    };
-    Object.defineProperty(media, 'getUserMedia', { value: getUserMedia, configurable: false, writable: false });
-  }
-  if (media && typeof media.getDisplayMedia === 'function') {
-    const getDisplayMedia = async (): Promise<never> => {
+      return own.call(this, constraints);
+    },
+  );
+  replace(prototypeOf('MediaDevices'), 'getDisplayMedia', () =>
+    async function getDisplayMedia(): Promise<never> {
       await call('media', ['screen']).catch(() => undefined);
       throw denied();
-    };
-    Object.defineProperty(media, 'getDisplayMedia', { value: getDisplayMedia, configurable: false, writable: false });
-  }
-  const permissions = (page.navigator as { permissions?: Record<string, unknown> } | undefined)?.permissions;
-  if (permissions && typeof permissions.query === 'function') {
-    const own = (permissions.query as (d: unknown) => Promise<unknown>).bind(permissions);
-    const query = async (descriptor: { name?: unknown }): Promise<unknown> => {
+    },
+  );
+  replace(prototypeOf('Permissions'), 'query', (own) =>
+    async function query(this: unknown, descriptor: { name?: unknown }): Promise<unknown> {
       const name = descriptor?.name;
-      if (name !== 'microphone' && name !== 'camera') return own(descriptor);
-      if (name === 'microphone' && (await call('permission', name)) === true) return own(descriptor);
+      if (name !== 'microphone' && name !== 'camera') return own.call(this, descriptor);
+      if (name === 'microphone' && (await call('permission', name)) === true) return own.call(this, descriptor);
       return Object.assign(new EventTarget(), { name, state: 'denied', onchange: null });
-    };
-    Object.defineProperty(permissions, 'query', { value: query, configurable: false, writable: false });
-  }
+    },
+  );
 }
 
 if (typeof call === 'function' && page.top === globalThis) {
