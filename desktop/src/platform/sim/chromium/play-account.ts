@@ -6,7 +6,6 @@ import type { QuilloryDesktop } from './run-desktop';
 export const ACCOUNT_HELP = `  support [mail|gmail|outlook|copy]  contact support from the settings window; prints what was opened or copied
   feedback <bad|fine|love> <text>   send feedback from Account
   signout                     sign out from Account
-  tone <name>                 make a custom tone in Customise AI (the card offers it under Change Tone)
   instruction <name> = <text> make a grammar instruction (a style on the card's Fix Grammar row)
   assistant <name> = <text>   make an AI assistant (on the card's AI Tasks)`;
 

@@ -46,21 +46,48 @@ async function showSection(q: QuilloryDesktop, section: string): Promise<Page> {
   return page;
 }
 
-/** The section as text: its heading, then each card's label and rows. */
+/** The section as text: its heading, then each card's label and each row the card shows, as the picture shows it. */
 async function readSection(page: Page): Promise<string> {
   return (await page.evaluate(`(() => {
     const main = document.querySelector('[data-section]') || document.body;
+    const shown = (el) => {
+      if (el.closest('[aria-hidden="true"]')) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const kids = (el) => [...el.children].filter(shown);
+    // A row is a child of the card; a lone wrapper (a list) is looked through.
+    const rowsOf = (el) => {
+      let at = el;
+      for (let list = kids(at); list.length === 1 && kids(list[0]).length > 0; list = kids(at)) at = list[0];
+      return kids(at);
+    };
+    const lineOf = (row) => {
+      const toggle = row.querySelector('[role="switch"]');
+      const state = toggle ? (toggle.getAttribute('aria-checked') === 'true' ? ' · on' : ' · off') : '';
+      const text = row.innerText.replace(/\\s*\\n\\s*/g, ' · ').replace(/\\s+/g, ' ').trim();
+      return text ? text + state : '';
+    };
     const lines = [];
     const h1 = main.querySelector('h1');
     if (h1) lines.push(h1.textContent);
     for (const section of main.querySelectorAll('section')) {
-      lines.push('  ' + (section.getAttribute('aria-label') || '').toUpperCase());
-      for (const row of section.querySelectorAll('[data-settings-row], [data-snippet], [data-history-entry]')) {
-        const toggle = row.querySelector('[role="switch"]');
-        const state = toggle ? (toggle.getAttribute('aria-checked') === 'true' ? ' · on' : ' · off') : '';
-        lines.push('    ' + row.innerText.replace(/\\s*\\n\\s*/g, ' · ').trim() + state);
+      if (!shown(section) || section.parentElement.closest('section')) continue;
+      const label = section.getAttribute('aria-label') || '';
+      lines.push('  ' + label.toUpperCase());
+      const [first, ...rest] = kids(section);
+      // The label line comes first; the rest is the card (or the rows themselves).
+      const body = first && first.textContent.trim().toLowerCase().startsWith(label.toLowerCase()) ? rest : [first, ...rest].filter(Boolean);
+      for (const part of body) {
+        if (part.matches('[data-band]')) {
+          lines.push('    ! ' + part.textContent);
+          continue;
+        }
+        for (const row of rowsOf(part)) {
+          const line = lineOf(row);
+          if (line) lines.push((row.matches('[data-band]') ? '    ! ' : '    ') + line);
+        }
       }
-      for (const band of section.querySelectorAll('[data-band]')) lines.push('    ! ' + band.textContent);
     }
     return lines.join('\\n');
   })()`)) as string;
@@ -125,7 +152,13 @@ export async function playSettings(q: QuilloryDesktop, command: string, arg: str
       if (!arg) return 'language <code|auto>';
       const page = await showSection(q, 'dictation');
       const select = page.getByRole('combobox', { name: 'Spoken language' });
-      await select.selectOption(arg === 'auto' ? '' : arg, { timeout: 5000 });
+      const value = arg === 'auto' ? '' : arg;
+      const codes = (await select.locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))) as string[];
+      if (!codes.includes(value)) {
+        const known = codes.filter(Boolean);
+        return `no spoken language "${arg}": language auto, or one of ${known.slice(0, 12).join(', ')}${known.length > 12 ? `, … (${known.length} in all)` : ''}`;
+      }
+      await select.selectOption(value, { timeout: 5000 });
       await wait(300);
       return `spoken language: ${(await select.locator('option:checked').first().textContent()) ?? arg}; stored ${JSON.stringify(q.main.store.get('voiceLanguage') ?? null)}`;
     }

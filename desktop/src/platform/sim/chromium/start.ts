@@ -1,20 +1,24 @@
 // Quillory on the simulated desktop with real pages, for a person to try: scripts/start runs this after the backend
 // is up. With a display every window is a window of its own (and a small tray window holds the tray menu); without
 // one Chromium runs headless, the screen is photographed to a file, and commands typed here play the user.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { format } from 'node:util';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { PlatformName } from '../../types';
+import type { MenuItem, PlatformName } from '../../types';
 import type { DomApp } from '../apps/desktop-apps';
+import { DEFAULT_REWRITE_SHORTCUT } from '../../../common/shortcuts';
+import { createNodeFiles } from '../../node-files';
 import { playSettings, SETTINGS_HELP } from './play-settings';
 import { ACCOUNT_COMMANDS, ACCOUNT_HELP, playAccount } from './play-account';
 import { GUIDE_HELP, playGuide } from './play-guide';
-import { CARD_COMMANDS, CARD_HELP, cardPage, describeCard, playCard, shownCard } from './play-card';
+import { anyCardPage, CARD_COMMANDS, CARD_HELP, describeCard, pickSuggestion, playCard, shownCard } from './play-card';
 import { startCollector, watchMessages } from './play-messages';
 import { DICTATION_HELP, createDictationPlayer } from './play-dictation';
+import { playOnboarding, signIn } from './play-onboarding';
+import { chordOf, shortcutKeys } from './shortcut-keys';
 import { launchChromium } from './browser';
 import { startQuilloryDesktop, type QuilloryDesktop } from './run-desktop';
 import { makeSpeechWav, soundFolder } from './sounds';
@@ -26,6 +30,9 @@ const APP_PATH = process.env.QY_START_APP_PATH || DESKTOP;
 const SHOTS = process.env.QY_START_OUTPUT || path.join(DESKTOP, 'test-output', 'start');
 const SCREEN = path.join(SHOTS, 'screen.png');
 const LOG = path.join(SHOTS, 'quillory.log');
+// The simulated computer's folders (Quillory's settings store among them), kept from one start to the next, so that
+// a second start is a returning user; without it the store is in memory and every start is a first launch.
+const DATA = process.env.QY_START_DATA ? path.resolve(process.env.QY_START_DATA) : null;
 
 const env = process.env;
 const backendBaseUrl = (env.QY_BACKEND_URL ?? 'http://127.0.0.1:8787/').replace(/\/?$/, '/');
@@ -56,15 +63,17 @@ function logToFile(): void {
 const HELP = `commands:
   signin <email> <password>   sign in through the web login page (the account is made when it is new); before the
                               tray exists, through the onboarding window's sign-in
-  onboarding [label]          the onboarding window's screen and buttons; with a label, click that button
+  onboarding [label]          the onboarding window's screen and controls; with a label (shown, or read out), click it
   select <words>              select the first occurrence of <words> in the application in front
-  rewrite                     press the rewrite shortcut; prints the card once it has settled
-  pick [n]                    click suggestion n of the card (1 by default); prints the field's new text
+  rewrite                     press the rewrite shortcut in force; prints the card once it has settled
   chip                        click the chip beside the selection; prints the card
 ${CARD_HELP}
-  type <text>                 type into the application in front
+  tone <name>                 with a card shown: choose that tone on it (its row or "More tones"); otherwise make
+                              a custom tone in Customise AI (the card then offers it under Change Tone)
+  type <text>                 type into the application in front (spaces kept)
   editor | browser            bring that application to the front
-  tray                        click the tray icon and list its menu; "tray <label>" then clicks an item
+  tray [label]                click the tray icon and list its menu; with a label, click that item; a submenu's
+                              item as "tray Microphone > Fake Audio Input 1"
   publish <version>           publish a newer version on this run's update feed ("tray Check for Updates…" finds it)
   toast [label]               the toast shown now; with a label, click its button ("toast Restart now")
   shot                        photograph the screen now
@@ -78,6 +87,7 @@ ${DICTATION_HELP}
 async function main(): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   logToFile();
+  const kept = DATA ? keptFolders(DATA) : null;
   // A packaged run with its own update feed, which publishes the running version until `publish` names another.
   const feed = await startUpdateFeed();
   feed.publish(version);
@@ -98,11 +108,15 @@ async function main(): Promise<void> {
     version,
     isPackaged: true,
     updateHost: feed.host,
+    ...(kept ? { files: kept.files, root: kept.root } : {}),
     log: (line) => console.log(line),
   });
   say(`the main process writes its lines to ${LOG}; its analytics go to this run's collector at ${collector.url}`);
-  const stopWatching = watchMessages(q, say);
-  const dictation = createDictationPlayer(q);
+  if (!DATA) say('the settings store is in memory: this start is a first launch, and what it stores is gone at quit');
+  else if (q.main.store.get('onboardingCompleted')) say(`a returning user: the settings of the earlier runs are kept in ${DATA} ("scripts/start --fresh" starts afresh)`);
+  else say(`a first launch: the settings are kept in ${DATA}, so the next start is a returning user ("scripts/start --fresh" starts afresh)`);
+  const messages = watchMessages(q, say, backendBaseUrl);
+  const dictation = createDictationPlayer(q, messages.toasts);
   const editor = await q.open('editor');
   const webmail = await q.open('browser', { focus: false });
   editor.bringToFront();
@@ -126,14 +140,19 @@ async function main(): Promise<void> {
     say(`no display: Chromium runs headless; the screen is photographed to ${SCREEN} every 2 s`);
   }
   const camera = headed ? null : setInterval(() => void shot(), 2000);
-  // A restart for an update ends this run (the store is in memory, so a next launch would start afresh).
-  const installWatch = setInterval(() => {
+  // When Quillory quits (the tray's Quit, or a restart for an update), the run ends with it.
+  const quitWatch = setInterval(() => {
     const install = q.sim.updater.installs[0];
-    if (!install) return;
-    clearInterval(installWatch);
-    say(`Quillory quit to install ${install.version ?? 'the update'}; it stored ${JSON.stringify(q.main.store.get('relaunchAfterUpdate'))} for the next launch`);
-    void quit();
-  }, 250);
+    if (install) {
+      clearInterval(quitWatch);
+      say(`Quillory quit to install ${install.version ?? 'the update'}; it stored ${JSON.stringify(q.main.store.get('relaunchAfterUpdate'))} for the next launch`);
+      void quit();
+    } else if (q.sim.app.state !== 'running') {
+      clearInterval(quitWatch);
+      say('Quillory quit, so this run ends');
+      void quit();
+    }
+  }, 100);
   await shot();
   print(HELP);
 
@@ -145,7 +164,8 @@ async function main(): Promise<void> {
     quitting = true;
     closing = true;
     if (camera) clearInterval(camera);
-    stopWatching();
+    clearInterval(quitWatch);
+    messages.stop();
     rl.close();
     await tray?.close().catch(() => undefined);
     await q.close();
@@ -160,6 +180,8 @@ async function main(): Promise<void> {
   const run = async (line: string): Promise<void> => {
     const [command = '', ...rest] = line.trim().split(/\s+/);
     const arg = line.trim().slice(command.length).trim();
+    // What follows the command and its one separating space, spaces kept ("type  two spaces").
+    const raw = line.replace(/^\s*\S+ ?/, '');
     switch (command) {
       case '':
         return;
@@ -179,26 +201,24 @@ async function main(): Promise<void> {
         return say(await playOnboarding(q, arg));
       case 'select': {
         if (!arg) return say('select <words>');
-        await front.selectText(front.kind === 'editor' ? 'document' : 'body', arg);
-        return;
-      }
-      case 'rewrite':
-        await front.page.keyboard.press(platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R');
-        if (!(await shownCard(q))) return say('no card showed (a toast above may say why)');
-        return say(await describeCard(q));
-      case 'pick': {
-        const page = cardPage(q);
-        if (!page) return say('the card is not shown');
-        const n = Math.max(1, Number(rest[0] ?? 1));
         const field = front.kind === 'editor' ? 'document' : 'body';
-        const before = await front.domText(field);
-        await page.getByRole('listitem').nth(n - 1).click({ timeout: 5000 });
-        const end = Date.now() + 5000;
-        while ((await front.domText(field)) === before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
-        const after = await front.domText(field);
-        if (after === before) return say(`the ${front.name} text did not change`);
-        return say(`the ${front.name} text is now:\n${after.replace(/^/gm, '  | ')}`);
+        const found = await front.selectText(field, arg).then(
+          () => true,
+          () => false,
+        );
+        return say(found ? `selected "${arg}" in ${front.name}` : `the ${front.name} text has no "${arg}" (the words must stand as written)`);
       }
+      case 'rewrite': {
+        const stored = q.main.store.get('rewriteShortcut');
+        const accelerator = typeof stored === 'string' && stored !== '' ? stored : DEFAULT_REWRITE_SHORTCUT;
+        const keys = shortcutKeys(accelerator, platform);
+        if (!keys) return say(`the rewrite shortcut is ${accelerator}, which this console cannot press (shortcut rewrite <keys> picks another)`);
+        await front.page.keyboard.press(chordOf(keys));
+        if (!(await shownCard(q))) return say(`no card showed after ${accelerator} (a toast above may say why)`);
+        return say(await describeCard(q));
+      }
+      case 'pick':
+        return say(await pickSuggestion(q, front, arg));
       case 'chip': {
         const chip = q.sim.windows.byName('floating-icon');
         const page = chip && chip.isVisible() ? q.desktop.host.pageOf(chip) : null;
@@ -208,8 +228,9 @@ async function main(): Promise<void> {
         return say(await describeCard(q));
       }
       case 'type':
-        await front.page.keyboard.type(arg);
-        return;
+        if (!raw) return say('type <text>');
+        await front.page.keyboard.type(raw);
+        return say(`typed "${raw}" into ${front.name}`);
       case 'editor':
       case 'browser':
         front = command === 'editor' ? editor : webmail;
@@ -219,8 +240,8 @@ async function main(): Promise<void> {
       case 'tray':
         return say(await playTray(q, arg));
       case 'tone':
-        // With the card shown, a tone on the card; otherwise a new custom tone in Customise AI.
-        if (cardPage(q)) return say(await playCard(q, command, arg));
+        // With a card shown, a tone on the card; otherwise a new custom tone in Customise AI.
+        if (await anyCardPage(q)) return say(await playCard(q, command, arg));
         return say(await playAccount(q, command, arg));
       case 'publish': {
         if (!/^\d+\.\d+\.\d+$/.test(arg)) return say('publish <version>, for instance "publish 9.9.0"');
@@ -278,10 +299,11 @@ async function main(): Promise<void> {
     queue = queue.then(() =>
       run(line)
         .catch((error: unknown) => say(plainError(error)))
-        .finally(() => {
+        .then(async () => {
           if (quitting) return;
-          if (!headed) void shot();
-          rl.prompt();
+          // The picture shows the step before the prompt asks for the next one.
+          if (!headed) await shot();
+          if (!quitting) rl.prompt();
         }),
     );
   });
@@ -299,6 +321,18 @@ function plainError(error: unknown): string {
   return text.replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0]!.trim();
 }
 
+/** A menu's items as lines, a submenu's items indented under it, the chosen one of a group marked. */
+function menuLines(items: MenuItem[], depth = 1): string[] {
+  return items
+    .filter((item) => item.label && item.type !== 'separator' && item.visible !== false)
+    .flatMap((item) => {
+      const mark = item.type === 'radio' || item.type === 'checkbox' ? (item.checked ? '● ' : '○ ') : '';
+      const state = item.enabled === false ? ' (disabled)' : '';
+      const line = `${'  '.repeat(depth)}${mark}${item.label}${item.submenu ? ' >' : ''}${state}`;
+      return [line, ...(item.submenu ? menuLines(item.submenu, depth + 1) : [])];
+    });
+}
+
 /** "tray": the icon is clicked, as the user does, and the menu the app builds then is listed; "tray <label>" clicks that item. */
 async function playTray(q: QuilloryDesktop, label: string): Promise<string> {
   const icon = q.sim.trays.all().find((t) => !t.isDestroyed());
@@ -307,91 +341,14 @@ async function playTray(q: QuilloryDesktop, label: string): Promise<string> {
   await new Promise((resolve) => setTimeout(resolve, 150));
   const prompt = q.sim.windows.byName('accessibility-prompt');
   if (prompt && !prompt.isDestroyed()) return 'the tray icon shows the accessibility prompt ("access on" grants the permission)';
-  const items = icon.menu().filter((item) => item.label && item.type !== 'separator' && item.visible !== false);
-  if (!label) return ['tray menu:', ...items.map((item) => `  ${item.label}${item.enabled === false ? ' (disabled)' : ''}`)].join('\n');
+  if (!label) return ['tray menu:', ...menuLines(icon.menu())].join('\n');
   const path = label.split(/\s*>\s*/);
-  if (!icon.findMenuItem(path)) return `the tray menu has no "${label}"`;
+  const item = icon.findMenuItem(path);
+  if (!item) return `the tray menu has no "${label}" ("tray" lists it; a submenu's item as "A > B")`;
+  if (item.submenu) return [`${path.join(' > ')}:`, ...menuLines(item.submenu)].join('\n');
+  if (item.enabled === false) return `"${label}" is disabled in the tray menu`;
   icon.clickMenuItem(path);
-  return `clicked "${label}"`;
-}
-
-/** The web sign-in; a new address gets an account first. */
-async function signIn(q: QuilloryDesktop, email: string, password: string): Promise<void> {
-  const before = q.browserPages.length;
-  await opensLogin(q);
-  const end = Date.now() + 15_000;
-  while (q.browserPages.length === before) {
-    if (Date.now() > end) throw new Error('the login page did not open');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const page = q.browserPages[q.browserPages.length - 1]!;
-  await page.waitForSelector('#email', { timeout: 15_000 });
-  await page.fill('#email', email);
-  await page.fill('#password', password);
-  await Promise.all([page.waitForLoadState('load'), page.click('button[value=signin]')]);
-  if (await page.locator('.error').count()) {
-    await page.fill('#password', password);
-    await Promise.all([page.waitForLoadState('load'), page.click('button[value=signup]')]);
-  }
-  const error = page.locator('.error');
-  if (await error.count()) {
-    const said = ((await error.first().textContent()) ?? 'sign-in refused').trim();
-    await page.close().catch(() => undefined);
-    // The account exists, so it was the password that was wrong, as the sign-in said.
-    throw new Error(/already exists/.test(said) ? 'Wrong email or password.' : said);
-  }
-  await page.click('button[value=confirm]', { timeout: 15_000 });
-  while (!q.main.store.get('authToken')) {
-    if (Date.now() > end + 15_000) throw new Error('the application did not receive the sign-in');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await page.close().catch(() => undefined);
-}
-
-/** The onboarding window's page while it is shown. */
-function onboardingPage(q: QuilloryDesktop): Page | null {
-  const win = q.sim.windows.byName('onboarding');
-  return win && !win.isDestroyed() && win.isVisible() ? q.desktop.host.pageOf(win) : null;
-}
-
-/** The tray's sign-in; before the tray exists, the onboarding window's (its tour's last button, or open again). */
-async function opensLogin(q: QuilloryDesktop): Promise<void> {
-  const hasTray = q.sim.trays.all().some((t) => !t.isDestroyed());
-  const page = hasTray ? null : onboardingPage(q);
-  if (!page) return q.clickTray('Sign in to Quillory…');
-  const again = page.getByRole('button', { name: 'Open the browser again' });
-  if (await again.count()) return again.click({ timeout: 5000 });
-  const tab = page.getByRole('tab', { name: 'Slide 5' });
-  if (!(await tab.count())) throw new Error('the onboarding window offers no sign-in now');
-  await tab.click({ timeout: 5000 });
-  await page.getByRole('button', { name: 'Sign in to get started' }).click({ timeout: 5000 });
-}
-
-/** "onboarding": the screen shown and its buttons; "onboarding <label>": that button is clicked. */
-async function playOnboarding(q: QuilloryDesktop, label: string): Promise<string> {
-  const page = onboardingPage(q);
-  if (!page) return 'the onboarding window is not shown';
-  if (label) {
-    const button = page.getByRole('button', { name: label, exact: true }).or(page.getByRole('tab', { name: label, exact: true }));
-    if (!(await button.count())) return `no button "${label}" on this screen`;
-    await button.first().click({ timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  }
-  const win = q.sim.windows.byName('onboarding');
-  if (!win || win.isDestroyed() || !win.isVisible()) return 'the onboarding window closed';
-  const shown = await page
-    .evaluate(`(() => {
-      const screen = document.querySelector('[data-screen]');
-      const heading = document.querySelector('h1');
-      const buttons = [...document.querySelectorAll('button')]
-        .filter((b) => b.getAttribute('aria-hidden') !== 'true' && getComputedStyle(b).visibility !== 'hidden')
-        .map((b) => b.getAttribute('aria-label') || b.textContent.trim())
-        .filter(Boolean);
-      return { screen: screen ? screen.getAttribute('data-screen') : '', heading: heading ? heading.textContent : '', buttons };
-    })()`)
-    .catch(() => null) as { screen: string; heading: string; buttons: string[] } | null;
-  if (!shown) return 'the onboarding page is not ready';
-  return `onboarding: ${shown.screen} "${shown.heading}"; buttons: ${shown.buttons.map((b) => `"${b}"`).join(', ') || 'none'}`;
+  return `clicked "${path.join(' > ')}"`;
 }
 
 /** Headed runs: the tray menu as a small window in the screen's corner. */
@@ -434,6 +391,13 @@ async function trayWindow(q: QuilloryDesktop): Promise<Page> {
   await render();
   setInterval(() => void render(), 1000).unref();
   return page;
+}
+
+/** The kept folders of the simulated computer on disk, only for this user (the store holds the sign-in). */
+function keptFolders(root: string): { files: ReturnType<typeof createNodeFiles>; root: string } {
+  for (const folder of ['', 'userData', 'logs', 'temp', 'home', 'appData']) mkdirSync(path.join(root, folder), { recursive: true, mode: 0o700 });
+  chmodSync(root, 0o700);
+  return { files: createNodeFiles(), root };
 }
 
 main().catch((error: unknown) => {
