@@ -23,6 +23,7 @@ const NOT_SERVED_BY_WINE = [
   'focus events for a selection change inside a control (Wine\'s edit control is not relied on to report it: not checked)',
   'clipboard history and cloud clipboard (Wine has neither: the exclusion formats are checked as written, not as obeyed)',
   'the fn key (there is none on Windows: the fn operations answer their unsupported values)',
+  'the Start menu staying shut when a held Win key is released before a chord (Wine has none; the paste landing with Win and Alt held is checked)',
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
