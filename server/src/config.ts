@@ -59,6 +59,12 @@ export interface ServerConfig {
   /** Provider calls in flight for one account, in front of the overall caps. */
   maxRewritesPerAccount: number;
   maxTranscriptionsPerAccount: number;
+  /** Uploads whose body is still arriving, overall and for one account: caps of their own, before the provider's. */
+  maxUploadsReceiving: number;
+  maxUploadsReceivingPerAccount: number;
+  /** The slowest an upload's body may arrive, in bytes a second, once `uploadGraceMs` have passed. */
+  uploadMinBytesPerSec: number;
+  uploadGraceMs: number;
   /** Bytes of AI-task text (UTF-8) one account may keep. */
   taskBytesPerAccount: number;
   rateLimits: RateLimits | null;
@@ -208,6 +214,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxConcurrentTranscriptions: int(env, 'QY_MAX_CONCURRENT_TRANSCRIPTIONS', 8, 1),
     maxRewritesPerAccount: int(env, 'QY_MAX_REWRITES_PER_ACCOUNT', 4, 1),
     maxTranscriptionsPerAccount: int(env, 'QY_MAX_TRANSCRIPTIONS_PER_ACCOUNT', 2, 1),
+    maxUploadsReceiving: int(env, 'QY_MAX_UPLOADS_RECEIVING', 64, 1),
+    maxUploadsReceivingPerAccount: int(env, 'QY_MAX_UPLOADS_RECEIVING_PER_ACCOUNT', 2, 1),
+    uploadMinBytesPerSec: int(env, 'QY_UPLOAD_MIN_BYTES_PER_SEC', 32 * 1024, 0),
+    uploadGraceMs: int(env, 'QY_UPLOAD_GRACE_MS', 5000, 0),
     taskBytesPerAccount: int(env, 'QY_TASK_BYTES_PER_ACCOUNT', DEFAULT_TASK_BYTES_PER_ACCOUNT, 1),
     rateLimits: env.QY_RATE_LIMITS === 'off' ? null : DEFAULT_RATE_LIMITS,
     eventsPerInstallPerDay: int(env, 'QY_EVENTS_PER_INSTALL_PER_DAY', 500, 1),

@@ -143,20 +143,21 @@ describe('a client that goes away', () => {
 });
 
 describe('uploads', () => {
-  it('refuses a busy upload with 429 before its body arrives', async () => {
-    const { b, call, signIn } = await start({ config: { maxConcurrentTranscriptions: 1 } });
+  it('answers an upload whose body stops coming 408 once the grace is over, and one the busy provider can\'t take 429 once stored', async () => {
+    const { b, call, signIn } = await start({ config: { maxConcurrentTranscriptions: 1, uploadGraceMs: 500 } });
     const token = await signIn('up@example.com');
     const other = await signIn('up2@example.com');
     b.provider.onTranscription = () => ({ text: 'slow', delayMs: 2000 });
     const first = call('POST', 'v1/transcribe', { token, body: form() });
     await until(() => b.provider.inFlight() === 1);
 
-    // A 20 MiB upload whose body never comes: the answer must not wait for it.
+    // A 20 MiB upload whose body never comes: it waits for no provider slot, and is let go soon after the grace.
     const { hostname, port } = new URL(b.baseUrl);
     const socket = connect(Number(port), hostname);
     await new Promise((r) => socket.once('connect', r));
     let answer = '';
     socket.on('data', (d) => (answer += d.toString('latin1')));
+    const closed = new Promise((r) => socket.once('close', r));
     socket.write(
       'POST /v1/transcribe HTTP/1.1\r\nHost: x\r\n' +
         `Authorization: Bearer ${other}\r\n` +
@@ -164,8 +165,11 @@ describe('uploads', () => {
         `Content-Length: ${20 * 1024 * 1024}\r\n\r\n--xyz\r\n`,
     );
     await until(() => answer.includes('\r\n\r\n'));
-    expect(answer).toMatch(/^HTTP\/1.1 429/);
-    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
+    expect(answer).toContain('too_slow');
+    await closed;
+    expect(b.provider.inFlight()).toBe(1);
+    expect((await call('POST', 'v1/transcribe', { token: other, body: form() })).status).toBe(429);
     expect((await first).status).toBe(200);
   });
 

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
 import type { TranscriptionRequest } from './support/fakeProvider';
-import { looksLikeAudio, providerLanguage } from '../src/routes/transcribe';
+import { arrivingTooSlowly, looksLikeAudio, providerLanguage } from '../src/routes/transcribe';
+import { connect } from 'node:net';
+import { readdirSync } from 'node:fs';
 
 let backend: TestBackend;
 let call: ReturnType<typeof apiClient>;
@@ -158,5 +160,140 @@ describe('busy and failing provider: 429 and 5xx', () => {
     } finally {
       await narrow.close();
     }
+  });
+});
+
+describe('uploads that arrive slowly', () => {
+  /**
+   * A raw upload: the form's head at once, then `chunk` bytes of the recording every `everyMs` until `size` bytes
+   * have gone and the form is closed. Settles with what the server answered once the connection closes.
+   */
+  function send(b: TestBackend, t: string, opts: { size: number; chunk: number; everyMs: number }) {
+    const head = Buffer.from(
+      '--qyb\r\nContent-Disposition: form-data; name="file"; filename="audio.webm"\r\nContent-Type: audio/webm\r\n\r\n',
+    );
+    const tail = Buffer.from('\r\n--qyb--\r\n');
+    const file = webm(opts.size);
+    const { hostname, port } = new URL(b.baseUrl);
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString('latin1')));
+    socket.on('error', () => {});
+    let timer: NodeJS.Timeout | undefined;
+    const done = new Promise<string>((resolve) =>
+      socket.once('close', () => {
+        clearInterval(timer);
+        resolve(answer);
+      }),
+    );
+    socket.once('connect', () => {
+      socket.write(
+        'POST /v1/transcribe HTTP/1.1\r\nHost: x\r\nConnection: close\r\n' +
+          `Authorization: Bearer ${t}\r\nContent-Type: multipart/form-data; boundary=qyb\r\n` +
+          `Content-Length: ${head.length + file.length + tail.length}\r\n\r\n`,
+      );
+      socket.write(head);
+      let sent = 0;
+      timer = setInterval(() => {
+        if (socket.destroyed || answer) return clearInterval(timer);
+        const piece = file.subarray(sent, sent + opts.chunk);
+        sent += piece.length;
+        socket.write(piece);
+        if (sent >= file.length) {
+          clearInterval(timer);
+          socket.write(tail);
+        }
+      }, opts.everyMs);
+    });
+    return { done, status: () => Number(/^HTTP\/1.1 (\d+)/.exec(answer)?.[1] ?? 0) };
+  }
+
+  const accounts = async (b: TestBackend, n: number, prefix: string) => {
+    const tokens = [];
+    for (let i = 0; i < n; i++) {
+      await b.createUser(`${prefix}${i}@example.com`, 'correct horse');
+      tokens.push((await b.signInTokens(`${prefix}${i}@example.com`, 'correct horse')).token);
+    }
+    return tokens;
+  };
+
+  const trickle = { size: 64 * 1024, chunk: 1, everyMs: 200 };
+
+  it('lets trickling uploads hold no provider slot: others are transcribed meanwhile, and the trickles end after the grace', async () => {
+    const b = await startTestBackend({ config: { uploadGraceMs: 1000 } });
+    try {
+      const tokens = await accounts(b, 5, 'slow');
+      // Four accounts, two trickles each: as many as there are provider slots.
+      const slow = tokens.slice(0, 4).flatMap((t) => [send(b, t, trickle), send(b, t, trickle)]);
+      await new Promise((r) => setTimeout(r, 300));
+      const c = apiClient(b.baseUrl);
+      const others = await Promise.all(
+        Array.from({ length: 4 }, () => c('POST', 'v1/transcribe', { token: tokens[4], body: upload(webm()) })),
+      );
+      expect(others.map((r) => r.status).sort()).toEqual([200, 200, 429, 429]);
+      const answers = await Promise.all(slow.map((s) => s.done));
+      expect(answers.map((a) => /^HTTP\/1.1 (\d+)/.exec(a)?.[1])).toEqual(Array(8).fill('408'));
+      expect(b.provider.requests).toHaveLength(2);
+      expect(b.logs()).not.toMatch(/already sent|request failed/);
+      // What the trickles had sent is gone with them.
+      for (let i = 0; i < 100 && readdirSync(b.app.uploadDir).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(readdirSync(b.app.uploadDir)).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  }, 20_000);
+
+  it('caps the uploads being received, per account and overall, and frees the places when they end', async () => {
+    const b = await startTestBackend({ config: { uploadGraceMs: 1000, maxUploadsReceiving: 3 } });
+    try {
+      const [ann, bob, cid] = await accounts(b, 3, 'cap');
+      const c = apiClient(b.baseUrl);
+      const whole = (t: string) => c('POST', 'v1/transcribe', { token: t, body: upload(webm()) }).then((r) => r.status);
+      const held = [send(b, ann, trickle), send(b, ann, trickle)];
+      await new Promise((r) => setTimeout(r, 300));
+      // Ann has two on the way: a third of hers waits for none of them.
+      expect(await whole(ann)).toBe(429);
+      held.push(send(b, bob, trickle));
+      await new Promise((r) => setTimeout(r, 300));
+      // Three in all: nobody else's gets a place.
+      expect(await whole(cid)).toBe(429);
+      await Promise.all(held.map((h) => h.done));
+      expect(held.map((h) => h.status())).toEqual([408, 408, 408]);
+      expect(await whole(cid)).toBe(200);
+      expect(await whole(ann)).toBe(200);
+    } finally {
+      await b.close();
+    }
+  }, 20_000);
+
+  it('takes a recording sent steadily at 50 KiB/s past the grace', async () => {
+    const b = await startTestBackend({ config: { uploadGraceMs: 500, maxAudioBytes: 1024 * 1024 } });
+    try {
+      const [t] = await accounts(b, 1, 'steady');
+      const steady = send(b, t, { size: 200 * 1024, chunk: 5 * 1024, everyMs: 100 });
+      await steady.done;
+      expect(steady.status()).toBe(200);
+      expect(b.provider.requests).toHaveLength(1);
+    } finally {
+      await b.close();
+    }
+  }, 20_000);
+
+  it('sets the floor so that a 2 MB recording at 50 KiB/s always passes and a trickle fails soon after the grace', () => {
+    const floor = 32 * 1024;
+    const grace = 5000;
+    const at = (bytesPerSec: number, ms: number) => Math.floor((bytesPerSec * ms) / 1000);
+    // The desktop's longest recording, sent at 50 KiB/s: every moment until it is all there (about 41 s).
+    const size = 2 * 1024 * 1024;
+    for (let ms = 0; at(50 * 1024, ms) < size; ms += 250) {
+      expect(arrivingTooSlowly(at(50 * 1024, ms), ms, floor, grace), `${ms} ms`).toBe(false);
+    }
+    const cases: [string, number, number, boolean][] = [
+      ['nothing yet, within the grace', 0, 5000, false],
+      ['a byte a second, just past the grace', 6, 5500, true],
+      ['20 KiB/s, after 10 s', at(20 * 1024, 10_000), 10_000, false],
+      ['20 KiB/s, after 15 s', at(20 * 1024, 15_000), 15_000, true],
+    ];
+    for (const [label, bytes, ms, slow] of cases) expect(arrivingTooSlowly(bytes, ms, floor, grace), label).toBe(slow);
   });
 });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context';
 import { requireAuth } from '../auth/bearer';
@@ -36,6 +37,7 @@ const FIELD_LIMITS: Record<string, number> = { language: 32, isTryOut: 8 };
 /** Room for the form's boundaries, part headers and small fields on top of the recording itself. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 const HEAD_BYTES = 16;
+const RATE_CHECK_MS = 250;
 
 class BadForm extends Error {}
 
@@ -53,6 +55,7 @@ interface Upload {
 export function transcribeRoutes(ctx: AppContext) {
   const { config } = ctx;
   const gate = new ConcurrencyGate(config.maxConcurrentTranscriptions, config.maxTranscriptionsPerAccount);
+  const receiving = new ConcurrencyGate(config.maxUploadsReceiving, config.maxUploadsReceivingPerAccount);
   const busy = (reply: FastifyReply) => sendError(reply, 429, 'busy', 'Server is busy; try again in a moment');
 
   return async (app: FastifyInstance) => {
@@ -70,6 +73,7 @@ export function transcribeRoutes(ctx: AppContext) {
             200: { type: 'object', properties: { text: { type: 'string' } } },
             400: errorBodySchema,
             401: errorBodySchema,
+            408: errorBodySchema,
             413: errorBodySchema,
             415: errorBodySchema,
             422: errorBodySchema,
@@ -88,29 +92,26 @@ export function transcribeRoutes(ctx: AppContext) {
         if (Number.isFinite(declared) && declared > config.maxAudioBytes + FORM_OVERHEAD_BYTES) {
           return sendError(reply.header('connection', 'close'), 413, 'too_large', 'Request body is too large');
         }
-        // The slot is taken before the body is read: a busy server refuses an upload without keeping it. The body
-        // that still comes is read and dropped (never held), so that the client hears the 429 rather than a
-        // connection cut while it sends.
-        const release = gate.tryAcquire(req.auth!.userId);
-        if (!release) return busy(reply);
-        const fields: Record<string, string> = {};
-        let upload: Upload | null = null;
+        const userId = req.auth!.userId;
+        // Receiving has caps of its own, and a body must keep coming at a useful rate: a slow sender holds only a
+        // receiving place, and not for long. The provider slot is taken once the recording is stored.
+        const stopReceiving = receiving.tryAcquire(userId);
+        if (!stopReceiving) return busy(reply);
+        let form: ReceivedForm;
+        const watch = watchRate(req.raw.socket, config.uploadMinBytesPerSec, config.uploadGraceMs);
         try {
-          try {
-            for await (const part of req.parts()) {
-              if (part.type === 'file') {
-                if (part.fieldname !== 'file' || upload) throw new BadForm('one file, named "file"');
-                upload = await store(ctx.uploadDir, part.file, part.filename, part.mimetype);
-              } else {
-                const max = FIELD_LIMITS[part.fieldname];
-                if (part.fieldname === 'file') throw new BadForm('body/file must be a file');
-                if (max === undefined) continue;
-                const value = typeof part.value === 'string' ? part.value : '';
-                if (value.length > max) throw new BadForm(`body/${part.fieldname} is too long`);
-                fields[part.fieldname] = value;
-              }
-            }
-          } catch (err) {
+          const reading = readForm(req, ctx.uploadDir);
+          const first = await Promise.race([reading.then((f) => ({ form: f }), (err: unknown) => ({ err })), watch.tooSlow]);
+          if (first === TOO_SLOW) {
+            // Once the answer is out the request is ended: the form reader then stops and drops what it stored (an
+            // answered request is no longer ended by its connection closing).
+            void reading.then((f) => f.upload && rm(f.upload.path, { force: true }), () => {});
+            reply.raw.once('finish', () => req.raw.destroy());
+            req.log.info({ code: 'too_slow' }, 'request refused');
+            return sendError(reply.header('connection', 'close'), 408, 'too_slow', 'The recording arrived too slowly');
+          }
+          if ('err' in first) {
+            const err = first.err;
             if (err instanceof BadForm) return sendError(reply.header('connection', 'close'), 400, 'invalid_request', err.message);
             const code = (err as { code?: string }).code;
             if (code && LIMIT_CODES.has(code)) return sendError(reply.header('connection', 'close'), 400, 'invalid_request', 'The form has parts it should not');
@@ -120,6 +121,14 @@ export function transcribeRoutes(ctx: AppContext) {
             req.log.info({ code: code ?? 'broken_multipart' }, 'request refused');
             return sendError(reply.header('connection', 'close'), 400, 'invalid_request', 'The request could not be read');
           }
+          form = first.form;
+        } finally {
+          watch.stop();
+          stopReceiving();
+        }
+
+        const { fields, upload } = form;
+        try {
           if (!upload) return sendError(reply, 400, 'invalid_request', "body must have required property 'file'");
           const mimeType = upload.mimetype.split(';')[0].trim().toLowerCase();
           if (!mimeType.startsWith('audio/')) return sendError(reply, 415, 'not_audio', 'The file is not audio');
@@ -129,6 +138,8 @@ export function transcribeRoutes(ctx: AppContext) {
           }
           if (!looksLikeAudio(upload.head)) return sendError(reply, 422, 'undecodable_audio', 'The recording could not be decoded');
 
+          const release = gate.tryAcquire(userId);
+          if (!release) return busy(reply);
           const call = requestSignal(reply, ctx.shutdown);
           try {
             const result = await provider.transcribe({
@@ -147,14 +158,72 @@ export function transcribeRoutes(ctx: AppContext) {
             if (err.kind === 'unavailable') return sendError(reply, 503, 'provider_unavailable', 'Transcription is unavailable right now');
             if (err.kind === 'rejected_input') return sendError(reply, 422, 'undecodable_audio', 'The recording could not be decoded');
             return sendError(reply, 502, 'provider_error', 'Transcription gave no usable answer');
+          } finally {
+            release();
           }
         } finally {
-          release();
           if (upload) await rm(upload.path, { force: true });
         }
       },
     );
   };
+}
+
+interface ReceivedForm {
+  fields: Record<string, string>;
+  upload: Upload | null;
+}
+
+/** Reads the whole form: the recording to a file of its own, the small fields we know into `fields`. */
+async function readForm(req: FastifyRequest, dir: string): Promise<ReceivedForm> {
+  const fields: Record<string, string> = {};
+  let upload: Upload | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || upload) throw new BadForm('one file, named "file"');
+        upload = await store(dir, part.file, part.filename, part.mimetype);
+      } else {
+        const max = FIELD_LIMITS[part.fieldname];
+        if (part.fieldname === 'file') throw new BadForm('body/file must be a file');
+        if (max === undefined) continue;
+        const value = typeof part.value === 'string' ? part.value : '';
+        if (value.length > max) throw new BadForm(`body/${part.fieldname} is too long`);
+        fields[part.fieldname] = value;
+      }
+    }
+  } catch (err) {
+    if (upload) await rm(upload.path, { force: true });
+    throw err;
+  }
+  return { fields, upload };
+}
+
+const TOO_SLOW = Symbol('too-slow');
+
+/**
+ * Whether a body is arriving too slowly: after `graceMs`, it must have brought `minBytesPerSec` for every second past
+ * the grace. A recording sent at a steady rate at or above the floor always passes; a trickle fails once the grace
+ * is over.
+ */
+export function arrivingTooSlowly(bytes: number, elapsedMs: number, minBytesPerSec: number, graceMs: number): boolean {
+  return elapsedMs > graceMs && bytes < (minBytesPerSec * (elapsedMs - graceMs)) / 1000;
+}
+
+/** Watches the bytes a connection reads from now on; `tooSlow` settles when they fall behind the floor. */
+function watchRate(socket: Socket, minBytesPerSec: number, graceMs: number) {
+  const start = performance.now();
+  const startBytes = socket.bytesRead;
+  let timer: NodeJS.Timeout | undefined;
+  const tooSlow = new Promise<typeof TOO_SLOW>((resolve) => {
+    timer = setInterval(() => {
+      if (arrivingTooSlowly(socket.bytesRead - startBytes, performance.now() - start, minBytesPerSec, graceMs)) {
+        clearInterval(timer);
+        resolve(TOO_SLOW);
+      }
+    }, RATE_CHECK_MS);
+  });
+  return { tooSlow, stop: () => clearInterval(timer) };
 }
 
 /** Streams a file part to a temporary file of its own (owner-only), keeping its first bytes for the format check. */
