@@ -219,7 +219,7 @@ describe('a copy the user makes between two deliveries', () => {
     /** Up to the first paste. */
     first(t: Dictation): Promise<void>;
     /** The second delivery, 50 ms after the user's copy (none: it is already on its way). */
-    second?(t: Dictation): void | Promise<void>;
+    second?(t: Dictation): unknown;
     field: string;
   }
   const ROWS: Row[] = [
