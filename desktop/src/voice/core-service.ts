@@ -159,7 +159,8 @@ export function createDictationService(deps: DictationServiceDeps, options: Dict
     setVoiceShortcut: (shortcut) => requests?.setVoiceShortcut(shortcut) ?? { success: false, error: 'Voice typing is not available' },
     installVoiceLanguages() {
       languages.setupVoiceLanguageIpc(deps.bridge);
-      void languages.refreshVoiceCatalogue();
+      // On the next turn: its first request loads the HTTP client, which the tray, made right after, never waits for.
+      platform.clock.setTimeout(() => void languages.refreshVoiceCatalogue(), 0);
       deps.showVoiceLanguages({
         getVoiceCatalogue: () => languages.getVoiceCatalogue(),
         resolveVoiceLanguage: (saved, list) => resolveVoiceLanguage(saved, list as Parameters<typeof resolveVoiceLanguage>[1]),

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MixpanelAnalytics, PENDING_CAP, type AnalyticsClient } from './mixpanel';
+import { createServiceClient, MixpanelAnalytics, PENDING_CAP, type AnalyticsClient } from './mixpanel';
 
 interface Received {
   event: string;
@@ -112,6 +112,38 @@ describe('MixpanelAnalytics (main)', () => {
     expect(collector.received.map((r) => r.event)).toContain('e49_desktop');
     expect(collector.received.map((r) => r.event)).not.toContain('e50_desktop');
     expect(analytics.getDeviceId()).toBe('device_fallback');
+  });
+
+  it('holds sends while asked, identity or not, then sends them in order with the identity known then', async () => {
+    let made = 0;
+    const analytics = new MixpanelAnalytics({
+      settings: { token, apiUrl: collector.apiUrl },
+      system,
+      log,
+      createClient: (t, settings) => {
+        made += 1;
+        return createServiceClient(t, settings);
+      },
+    });
+    analytics.holdSends();
+    analytics.track('before_identity');
+    analytics.setDeviceId('device_abc');
+    analytics.setUserId('user-7');
+    analytics.track('app_launched');
+    await analytics.whenSent();
+    expect(made).toBe(0);
+    expect(analytics.queued).toBe(2);
+    analytics.releaseSends();
+    analytics.track('after');
+    await analytics.whenSent();
+    expect(collector.received.map((r) => r.event)).toEqual(['before_identity_desktop', 'app_launched_desktop', 'after_desktop']);
+    expect(collector.received[0]!.properties.distinct_id).toBe('user-7');
+
+    // A quit while held still sends what waits.
+    analytics.holdSends();
+    analytics.track('app_quit');
+    await analytics.ensureFlushed('device_fallback');
+    expect(collector.received.at(-1)!.event).toBe('app_quit_desktop');
   });
 
   it('keeps a known identity at ensureFlushed and does not adopt the fallback', async () => {

@@ -58,6 +58,7 @@ export class MixpanelAnalytics {
   private deviceId: string | undefined;
   private userId: string | undefined;
   private readonly pending: Pending[] = [];
+  private held = false;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly settings: AnalyticsSettings;
   private readonly createClient: ClientFactory;
@@ -103,6 +104,7 @@ export class MixpanelAnalytics {
     if (this.deviceId === undefined && this.userId === undefined && this.pending.length > 0 && fallbackDeviceId) {
       this.deviceId = fallbackDeviceId;
     }
+    this.held = false;
     this.sendQueued();
     return this.whenSent();
   }
@@ -112,9 +114,22 @@ export class MixpanelAnalytics {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
+  /**
+   * Keeps events in the queue, an identity or not, until `releaseSends`: start-up records its events as it goes but
+   * sends them once its tray exists, since the first send makes the client and looks the time zone up.
+   */
+  holdSends(): void {
+    this.held = true;
+  }
+
+  releaseSends(): void {
+    this.held = false;
+    this.sendQueued();
+  }
+
   track(event: string, properties: Properties = {}): void {
     try {
-      if (this.deviceId === undefined && this.userId === undefined) {
+      if (this.held || (this.deviceId === undefined && this.userId === undefined)) {
         if (this.pending.length < PENDING_CAP) this.pending.push({ event, properties: { ...properties } });
         return;
       }
@@ -125,7 +140,7 @@ export class MixpanelAnalytics {
   }
 
   private sendQueued(): void {
-    if (this.deviceId === undefined && this.userId === undefined) return;
+    if (this.held || (this.deviceId === undefined && this.userId === undefined)) return;
     while (this.pending.length > 0) {
       const next = this.pending.shift()!;
       try {

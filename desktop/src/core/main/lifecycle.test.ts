@@ -186,15 +186,13 @@ describe('the launch table', () => {
       setLoginItem(settings);
     };
     await settled(l);
-    // The funnel queue is sent without waiting, so its post comes after the sequence.
+    // The funnel queue is sent without waiting, so its post comes after the sequence; the product events are
+    // recorded in order and sent once the sequence has chosen its first window.
     expect(l.calls.filter((c) => !c.startsWith('appState.get'))).toEqual([
       'windows.installOnboardingHandlers',
       'updater.ensureInstalledInApplications',
-      'analytics:app_launched_desktop',
       'firstValue.markInstalled',
       'updater.noteFailedRelaunch',
-      'analytics:update_install_completed_desktop',
-      'analytics:first_app_open_desktop',
       'updater.initAutoUpdater',
       'app.setLoginItemSettings',
       'accessibility.createBridge',
@@ -203,6 +201,9 @@ describe('the launch table', () => {
       'card.installActionDispatcher',
       'firstValue.shouldBackfillOnboardingCompleted',
       'windows.showOnboarding',
+      'analytics:app_launched_desktop',
+      'analytics:update_install_completed_desktop',
+      'analytics:first_app_open_desktop',
       'funnel:first_app_open',
     ]);
     expect(l.events[0]!.properties.distinct_id).toBe('$device:device_00000000-0000-4000-8000-000000000001');
@@ -238,9 +239,9 @@ describe('the launch table', () => {
       'card.registerRewriteShortcut',
       'dictation.registerTranscriptShortcuts',
       'shortcuts.setupShortcutDefaultsIpc',
-      'account.startPlanRefresh',
       'dictation.installVoiceLanguages',
       'tray.createTray',
+      'account.startPlanRefresh',
       'focus.startAccessibilityMonitoring',
       'focus.watchAccessibilityGrant',
       'windows.openSettings',

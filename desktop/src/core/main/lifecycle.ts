@@ -362,11 +362,13 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
   function readySequence(): void {
     debugLog('App ready');
     if (!active) return;
+    analytics.holdSends();
     try {
       if (services.updater.ensureInstalledInApplications(store)) return;
       settle();
     } finally {
       readyDone = true;
+      analytics.releaseSends();
     }
     for (const url of heldUrls.splice(0)) services.auth.handleAuthCallback(url);
   }
@@ -556,7 +558,6 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     card.registerRewriteShortcut();
     dictation.registerTranscriptShortcuts();
     shortcuts.setupShortcutDefaultsIpc();
-    account.startPlanRefresh();
     dictation.installVoiceLanguages();
     state.tray = tray.createTray({
       accessibilityBridge: state.accessibilityBridge,
@@ -566,6 +567,8 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
         void auth.openLoginPage();
       },
     });
+    // Its first request loads the HTTP client: after the tray, which it has no part in.
+    account.startPlanRefresh();
     focus.startAccessibilityMonitoring();
     if (isMac) focus.watchAccessibilityGrant();
     if (showSettings) windows.openSettings('settings');

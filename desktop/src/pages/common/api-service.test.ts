@@ -168,6 +168,31 @@ describe('requests', () => {
     expect(JSON.parse(backend.calls('/v1/syncAITasks')[0].body)).toEqual({ tasks: [{ id: 't' }] });
   });
 
+  it('lets the next request alone take a token read started ahead, and only while it is fresh', async () => {
+    let now = 1_000_000;
+    const tokens = new FakeTokens('a1', 'r1');
+    let reads = 0;
+    tokens.getToken = async () => {
+      reads += 1;
+      return tokens.token;
+    };
+    const { api } = make(tokens, { now: () => now });
+    guarded('/v1/fixGrammar', () => 'a1');
+
+    api.readTokenAhead();
+    expect(reads).toBe(1);
+    await api.fixGrammar({});
+    expect(reads).toBe(1);
+    await api.fixGrammar({});
+    expect(reads).toBe(2);
+
+    api.readTokenAhead();
+    now += 2001;
+    await api.fixGrammar({});
+    expect(reads).toBe(4);
+    expect(backend.calls('/v1/fixGrammar').map((s) => s.headers.authorization)).toEqual(['Bearer a1', 'Bearer a1', 'Bearer a1']);
+  });
+
   it('records api_error for a failing status and hands the caller the answer', async () => {
     const { api, rec } = make(new FakeTokens('a1', 'r1'));
     backend.on('/v1/fixGrammar', (_req, res) => json(res, 429, { message: 'slow down' }));

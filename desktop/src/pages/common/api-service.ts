@@ -30,6 +30,8 @@ export const REQUEST_TIMEOUT_MS = 30000;
 export const TRANSCRIBE_TIMEOUT_MS = 60000;
 export const TOKEN_REFRESH_TIMEOUT_MS = 20000;
 export const SIGNIN_RETRY_INTERVAL_MS = 600000;
+/** How long a token read started ahead may stand in for the next request's own read. */
+export const TOKEN_AHEAD_MS = 2000;
 
 /** The bridge members this client uses (the page bridge `window.quillory` has them). */
 export interface ApiTokenSource {
@@ -112,6 +114,7 @@ export class ApiService {
   // Outside the shared client: no interceptors, no bearer.
   private readonly plain: AxiosInstance = axios.create({ transitional: { clarifyTimeoutError: true } });
   private refreshInFlight: Promise<RefreshOutcome> | null = null;
+  private tokenAhead: { read: Promise<string>; at: number } | null = null;
   private lastRegistrationAt = 0;
   private readonly tokenSource: () => ApiTokenSource | undefined;
   private readonly baseURLSource: () => string;
@@ -272,8 +275,25 @@ export class ApiService {
     return nonEmptyText(token) ? token : '';
   }
 
+  /**
+   * Starts the next request's token read now, so that it travels beside the page's other reads. Only the next
+   * request takes it, and only within `TOKEN_AHEAD_MS`; every other request (a re-send too) reads its own.
+   */
+  readTokenAhead(): void {
+    const read = this.readToken();
+    read.catch(() => undefined);
+    this.tokenAhead = { read, at: this.now() };
+  }
+
+  private takeTokenRead(): Promise<string> {
+    const ahead = this.tokenAhead;
+    this.tokenAhead = null;
+    if (ahead && this.now() - ahead.at <= TOKEN_AHEAD_MS) return ahead.read;
+    return this.readToken();
+  }
+
   private async authorize(config: SentConfig): Promise<SentConfig> {
-    const token = await this.readToken();
+    const token = await (config._retry ? this.readToken() : this.takeTokenRead());
     if (!token) {
       this.track('no_auth_token', { endpoint: config.url ?? '' });
       throw NoAuthTokenError;

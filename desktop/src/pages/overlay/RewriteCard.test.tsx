@@ -27,9 +27,21 @@ const answer = (suggestions: string[]) => ({ suggestions, totalTokensUsed: 1 });
 
 describe('ready gate', () => {
   it('sends the first request once both loads are in, with the stored choices', async () => {
-    // Each read takes 150 ms: the joint read, then the custom tasks.
-    const card = setupCard({ storeDelayMs: 150, store: { lastUsedFeature: 'tone', lastUsedTone: 'Formal' } });
-    await pass(299);
+    // Each read takes 150 ms, and every read of the showing leaves at once: one round trip before the request.
+    const readTokenAhead = vi.fn();
+    const card = setupCard({
+      storeDelayMs: 150,
+      store: { lastUsedFeature: 'tone', lastUsedTone: 'Formal', customAITasks: [{ id: 't1', name: 'Mine', prompt: 'p' }], lastUsedTaskId: 't1' },
+      services: { readTokenAhead },
+    });
+    await pass(0);
+    const keys = card.fake.bridge.getStoreValue.mock.calls.map((call) => call[0]);
+    expect(keys).toEqual(expect.arrayContaining([
+      'lastUsedFeature', 'lastUsedTone', 'lastUsedTaskId', 'recentTones', 'recentTaskIds', 'customTones',
+      'customGrammarProfiles', 'lastGrammarProfile', 'customAITasks', 'selectedLanguage',
+    ]));
+    expect(readTokenAhead).toHaveBeenCalledTimes(1);
+    await pass(149);
     expect(card.calls).toHaveLength(0);
     expect(screen.getByRole('status', { name: 'Loading suggestions' })).toBeInTheDocument();
     await pass(1);
@@ -38,6 +50,10 @@ describe('ready gate', () => {
     expect(card.calls[0].options.tone).toBe('Formal');
     await pass(2000);
     expect(card.calls).toHaveLength(1);
+    // The custom task read beside the others is still the one chosen.
+    fireEvent.click(tab('AI Tasks'));
+    await pass(0);
+    expect(card.calls.at(-1)!.options.taskPrompt).toBe('p');
   });
 
   it('sends the defaults at 1500 ms when the store does not answer', async () => {

@@ -46,6 +46,8 @@ export interface CardServices {
   bridge(): CardBridge;
   requestRewrite: typeof requestRewrite;
   getUser(): Promise<{ data: unknown }>;
+  /** Starts the next request's token read now, beside the showing's store reads. */
+  readTokenAhead?(): void;
   syncCustomTones: SyncRunner<CustomTone>;
   syncGrammarProfiles: SyncRunner<GrammarProfile>;
   toneSyncAdapter: SyncAdapter;
@@ -66,6 +68,7 @@ export function defaultCardServices(overrides: Partial<CardServices> = {}): Card
     bridge: pageBridge,
     requestRewrite,
     getUser: () => apiService.getUser(),
+    readTokenAhead: () => apiService.readTokenAhead(),
     syncCustomTones,
     syncGrammarProfiles,
     toneSyncAdapter: customToneSyncAdapter,

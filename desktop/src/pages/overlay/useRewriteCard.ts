@@ -210,19 +210,29 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
 
     const read = (key: string) => Promise.resolve().then(() => services.bridge().getStoreValue(key));
 
+    // Every read of a showing leaves at once, the request's token with them, so the first request waits for one
+    // round trip to the main process, not several in a row. Each is still read afresh at every showing.
+    quietly(() => services.readTokenAhead?.());
+    const jointRead = Promise.all([
+      read('lastUsedFeature'),
+      read('lastUsedTone'),
+      read('lastUsedTaskId'),
+      read('recentTones'),
+      read('recentTaskIds'),
+      read('customTones').catch(() => []),
+      read('customGrammarProfiles').catch(() => []),
+      read('lastGrammarProfile').catch(() => null),
+    ]);
+    const tasksRead = read('customAITasks');
+    const languageRead = read('selectedLanguage');
+    // Taken in their turn below; a failure that nobody reaches yet is not an unhandled one.
+    tasksRead.catch(() => undefined);
+    languageRead.catch(() => undefined);
+
     const loadChoices = async () => {
       try {
         const [storedFeature, storedTone, storedTaskId, storedRecentTones, storedRecentTasks, tones, profiles, lastProfile] =
-          await Promise.all([
-            read('lastUsedFeature'),
-            read('lastUsedTone'),
-            read('lastUsedTaskId'),
-            read('recentTones'),
-            read('recentTaskIds'),
-            read('customTones').catch(() => []),
-            read('customGrammarProfiles').catch(() => []),
-            read('lastGrammarProfile').catch(() => null),
-          ]);
+          await jointRead;
         if (!live) return;
         if (isFeatureKey(storedFeature)) setFeature(storedFeature);
         const normalTones = normalizeCustomTones(tones);
@@ -248,7 +258,7 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
 
         let tasks: AITask[] | null;
         try {
-          tasks = storedCustomTasks(await read('customAITasks'));
+          tasks = storedCustomTasks(await tasksRead);
         } catch {
           tasks = null;
         }
@@ -264,7 +274,7 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
     };
     const loadLanguage = async () => {
       try {
-        const stored = await read('selectedLanguage');
+        const stored = await languageRead;
         if (live && typeof stored === 'string') setLanguage(stored);
       } catch {
         // no language chosen
