@@ -1,22 +1,30 @@
 /**
- * Benchmark (not a test): the time from the rewrite shortcut to the card's first suggestion on screen, with the real
- * pages in Chromium, the real backend and a provider that answers at once.
+ * Benchmark (not a test): the time from the rewrite shortcut to the card's first suggestion painted, with the real
+ * pages in Chromium, the real backend and a provider that answers at once, beside two anchors measured in the same
+ * browser in the same run: a blank tab, and a React page that asks one local route of the backend and paints.
  *
- *   npx tsx desktop/bench/card-latency.ts            # BENCH_RUNS=15 BENCH_PLATFORM=darwin by default
+ *   npx tsx desktop/bench/card-latency.ts     # BENCH_LAUNCHES=5 BENCH_WARM=4 BENCH_PLATFORM=darwin by default
  *
- * Each run selects another sentence in the simulated editor, presses the shortcut there, and takes the time at the
- * first frame after the suggestion entered the card's page (the page's clock and this process's are the same wall
- * clock). The first run also loads the card's page; it is shown apart from the median of the others.
+ * Each round launches Quillory afresh (its own page contexts, nothing cached), signs in, selects a sentence in the
+ * simulated editor and presses the shortcut: the first press of that launch, which also makes the card's window
+ * and loads its page. BENCH_WARM more presses follow on other sentences (the warm figure). The anchors run in the
+ * same round, before or after the launch in turn: a new tab in a new context to its first painted frame; the React
+ * page from a new tab to its answer painted, then asked again BENCH_WARM times (its warm figure). Every clock stops
+ * just after the frame that shows the answer was painted (a task queued from that frame's animation callback), on
+ * the wall clock that the pages and this process share.
  *
  * It also reports, from the card page's own timing, the time from the backend's answer (the end of its response,
- * as the page's resource timing has it) to the frame that shows the suggestion: the page's own share of the road.
+ * as the page's resource timing has it) to the painted frame, and the JavaScript each page loads before its first
+ * paint (the entry and everything it preloads). The last line is one JSON object with the figures and anchors.
  */
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../src/platform/sim/chromium/browser';
 import { buildPages } from '../src/platform/sim/chromium/build-pages';
+import { startPageServer } from '../src/platform/sim/chromium/page-server';
 import { startQuilloryDesktop } from '../src/platform/sim/chromium/run-desktop';
 import type { PlatformName } from '../src/platform/types';
 import { median, waitFor as waitUntil } from './timing';
@@ -28,34 +36,41 @@ interface Backend {
   close(): Promise<void>;
 }
 
-const runs = Math.max(2, Number(process.env.BENCH_RUNS ?? 15));
+const launches = Math.max(2, Number(process.env.BENCH_LAUNCHES ?? 5));
+const warmPresses = Math.max(1, Number(process.env.BENCH_WARM ?? 4));
 const platform = (process.env.BENCH_PLATFORM === 'win32' ? 'win32' : 'darwin') as PlatformName;
 const DESKTOP = fileURLToPath(new URL('..', import.meta.url));
 const HARNESS = '../../server/test/support/harness';
 
-const sentences = Array.from({ length: runs }, (_, i) => `Sentence number ${i + 1} dont have the right grammar yet.`);
+const presses = warmPresses + 1;
+const sentences = Array.from({ length: presses }, (_, i) => `Sentence number ${i + 1} dont have the right grammar yet.`);
 const text = `Notes\n\n${sentences.join(' ')}\n`;
-
-// Armed before each press: the first suggestion of this run in the card's page, at the next frame. Matching the
-// run's own suggestion keeps a list the page still shows from the run before from counting.
 const suggestionOf = (n: string | number) => `Sentence number ${n} has the right grammar now.`;
-const arm = (expected: string) => `(() => {
+
+// Watches the page for `expected` among the listed suggestions; once it is there, notes the wall clock just after
+// the next frame is painted. As an init script it runs before the card page's own scripts.
+const watcher = (expected: string) => `(() => {
   const expected = ${JSON.stringify(expected)};
   window.__qyShownAt = 0;
   window.__qyPaintedAt = 0;
+  const afterPaint = () => requestAnimationFrame(() => {
+    const frame = performance.now();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      window.__qyPaintedAt = frame;
+      window.__qyShownAt = Date.now();
+    };
+    channel.port2.postMessage(null);
+  });
   const look = () => {
-    if (window.__qyShownAt) return true;
     const items = [...document.querySelectorAll('[role="listitem"]')];
     if (!items.some((item) => (item.textContent || '').includes(expected))) return false;
-    requestAnimationFrame(() => {
-      window.__qyPaintedAt = performance.now();
-      window.__qyShownAt = Date.now();
-    });
+    afterPaint();
     return true;
   };
   if (look()) return;
   const observer = new MutationObserver(() => { if (look()) observer.disconnect(); });
-  observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 })()`;
 
 // The end of the latest rewrite answer before the painted frame, on the page's own clock: the painted frame less it.
@@ -68,8 +83,26 @@ const answerToPaint = `(() => {
   return last ? painted - last.responseEnd : null;
 })()`;
 
-const waitFor = <T,>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15000) =>
-  waitUntil(what, read, timeoutMs, 5);
+const firstFrame = `new Promise((resolve) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve(Date.now());
+  channel.port2.postMessage(null);
+}))`;
+
+const waitFor = <T,>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20000) =>
+  waitUntil(what, read, timeoutMs, 2);
+
+/** Bytes of JavaScript a built page loads before its first paint: its entry script and the scripts it preloads. */
+function firstPaintBytes(pageDir: string): number {
+  const html = readFileSync(path.join(pageDir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*href="([^"]+\.js)"[^>]*rel="modulepreload"/g)) files.add(m[1]!);
+  let bytes = 0;
+  for (const file of files) bytes += statSync(path.join(pageDir, file)).size;
+  return bytes;
+}
 
 const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
 const backend = await harness.startTestBackend();
@@ -80,72 +113,178 @@ const quiet = { log: () => undefined, warn: () => undefined, error: () => undefi
 const realConsole = { ...console };
 Object.assign(console, quiet);
 let exitCode = 0;
-let q: Awaited<ReturnType<typeof startQuilloryDesktop>> | null = null;
-try {
-  await buildPages({ outDir: path.join(root, 'dist', 'pages'), backendBaseUrl: backend.baseUrl });
-  q = await startQuilloryDesktop({
+let browser: Browser | null = null;
+let anchorServer: Awaited<ReturnType<typeof startPageServer>> | null = null;
+
+interface CardRound {
+  first: number;
+  warm: number[];
+  firstOwn: number;
+  warmOwn: number[];
+}
+
+async function cardRound(b: Browser, round: number): Promise<CardRound> {
+  const desk = await startQuilloryDesktop({
     platform,
     appPath: root,
     backendBaseUrl: backend.baseUrl,
     headed: false,
+    browser: b,
     seed: { onboardingCompleted: true },
     console: quiet,
     processEvents: { on: () => undefined },
   });
-  const desk = q;
-  await backend.createUser('bench@example.com', 'correct horse battery', 'Bench');
-  await desk.signIn('bench@example.com', 'correct horse battery');
-  const editor = await desk.open('editor', { text });
-  const key = platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R';
-  const times: number[] = [];
-  const pageTimes: number[] = [];
-  let card: Page | null = null;
+  try {
+    const email = `bench${round}@example.com`;
+    await backend.createUser(email, 'correct horse battery', 'Bench');
+    await desk.signIn(email, 'correct horse battery');
+    const editor = await desk.open('editor', { text });
+    // The card page is made by the first press: the watcher is in place before its scripts run.
+    for (const context of b.contexts()) await context.addInitScript(watcher(suggestionOf(1)));
+    const key = platform === 'darwin' ? 'Meta+Shift+R' : 'Control+Shift+R';
+    const times: number[] = [];
+    const own: number[] = [];
+    let card: Page | null = null;
+    for (let i = 0; i < presses; i++) {
+      const overlay = desk.sim.windows.byName('overlay');
+      if (card && overlay?.isVisible()) {
+        await card.keyboard.press('Escape');
+        await waitFor('the card to hide', () => !overlay.isVisible());
+      }
+      await editor.selectText('document', sentences[i]!);
+      await waitFor('the selection', () => desk.native.getSelectedText() === sentences[i]);
+      await desk.desktop.apps.syncShortcuts();
+      // Let the focus events of the selection settle, as a person's pause before pressing would.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      if (card) await card.evaluate(watcher(suggestionOf(i + 1)));
 
-  for (let i = 0; i < runs; i++) {
-    const overlay = desk.sim.windows.byName('overlay');
-    if (card && overlay?.isVisible()) {
-      await card.keyboard.press('Escape');
-      await waitFor('the card to hide', () => !overlay.isVisible());
+      const pressedAt = Date.now();
+      await editor.page.keyboard.press(key);
+      if (!card) {
+        const win = await waitFor('the card window', () => desk.sim.windows.byName('overlay'));
+        card = await desk.desktop.host.loaded(win);
+      }
+      const page = card;
+      const shownAt = await waitFor('the first suggestion', () => page.evaluate('window.__qyShownAt') as Promise<number>);
+      times.push(shownAt - pressedAt);
+      const ownMs = (await page.evaluate(answerToPaint)) as number | null;
+      if (ownMs === null) throw new Error('the page has no timing of the rewrite answer');
+      own.push(Math.round(ownMs * 10) / 10);
+      await page.evaluate('performance.clearResourceTimings()');
     }
-    await editor.selectText('document', sentences[i]!);
-    await waitFor('the selection', () => desk.native.getSelectedText() === sentences[i]);
-    await desk.desktop.apps.syncShortcuts();
-    // Let the focus events of the selection settle, as a person's pause before pressing would.
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    if (card) await card.evaluate(arm(suggestionOf(i + 1)));
+    return { first: times[0]!, warm: times.slice(1), firstOwn: own[0]!, warmOwn: own.slice(1) };
+  } finally {
+    await desk.close().catch(() => undefined);
+  }
+}
 
-    const pressedAt = Date.now();
-    await editor.page.keyboard.press(key);
-    if (!card) {
-      const win = await waitFor('the card window', () => desk.sim.windows.byName('overlay'));
-      card = await desk.desktop.host.loaded(win);
-      await card.evaluate(arm(suggestionOf(i + 1)));
+interface AnchorRound {
+  blank: number;
+  first: number;
+  warm: number[];
+}
+
+async function anchorRound(b: Browser, address: string): Promise<AnchorRound> {
+  const blankContext = await b.newContext();
+  const pageContext = await b.newContext();
+  try {
+    let start = Date.now();
+    const tab = await blankContext.newPage();
+    const blank = ((await tab.evaluate(firstFrame)) as number) - start;
+
+    start = Date.now();
+    const page = await pageContext.newPage();
+    await page.goto(address, { waitUntil: 'commit' });
+    const first = (await waitFor('the anchor page', () => page.evaluate('window.__anchorPaintedAt') as Promise<number>)) - start;
+    const warm: number[] = [];
+    for (let i = 0; i < warmPresses; i++) {
+      start = Date.now();
+      await page.evaluate('window.__anchorAgain()');
+      warm.push((await waitFor('the anchor again', () => page.evaluate('window.__anchorPaintedAt') as Promise<number>)) - start);
     }
-    const page = card;
-    const shownAt = await waitFor('the first suggestion', () => page.evaluate('window.__qyShownAt') as Promise<number>);
-    times.push(shownAt - pressedAt);
-    const own = (await page.evaluate(answerToPaint)) as number | null;
-    if (own === null) throw new Error('the page has no timing of the rewrite answer');
-    pageTimes.push(Math.round(own * 10) / 10);
-    // A fresh list of timings for the next run: the page keeps at most a few hundred.
-    await page.evaluate('performance.clearResourceTimings()');
+    return { blank, first, warm };
+  } finally {
+    await blankContext.close().catch(() => undefined);
+    await pageContext.close().catch(() => undefined);
+  }
+}
+
+try {
+  const pagesDir = path.join(root, 'dist', 'pages');
+  await buildPages({ outDir: pagesDir, backendBaseUrl: backend.baseUrl });
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  const anchorDir = path.join(root, 'anchor');
+  mkdirSync(anchorDir, { recursive: true });
+  await build({
+    configFile: false,
+    root: path.join(DESKTOP, 'bench', 'anchor-page'),
+    base: './',
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir: anchorDir, emptyOutDir: true },
+  });
+  anchorServer = await startPageServer({ root: anchorDir });
+  const anchorAddress = `${anchorServer.origin}/index.html?backend=${encodeURIComponent(backend.baseUrl)}`;
+
+  browser = await launchChromium({ headed: false });
+  // One of each first, not counted: the disk's cache warms for both.
+  await cardRound(browser, 0);
+  await anchorRound(browser, anchorAddress);
+  const cards: CardRound[] = [];
+  const anchors: AnchorRound[] = [];
+  for (let i = 1; i <= launches; i++) {
+    if (i % 2 === 1) {
+      cards.push(await cardRound(browser, i));
+      anchors.push(await anchorRound(browser, anchorAddress));
+    } else {
+      anchors.push(await anchorRound(browser, anchorAddress));
+      cards.push(await cardRound(browser, i));
+    }
   }
 
-  const [cold, ...warm] = times;
-  realConsole.log(`card latency, shortcut to first suggestion shown (${platform}, provider answering at once)`);
-  realConsole.log(`  first run (loads the card page): ${cold} ms`);
-  realConsole.log(`  median of ${warm.length} runs:            ${median(warm).toFixed(0)} ms  (min ${Math.min(...warm)}, max ${Math.max(...warm)})`);
-  realConsole.log(`  all: ${times.join(', ')}`);
-  const [coldPage, ...warmPage] = pageTimes;
-  realConsole.log(`backend answer to suggestion painted (the card page's own timing)`);
-  realConsole.log(`  first run: ${coldPage} ms`);
-  realConsole.log(`  median of ${warmPage.length} runs: ${median(warmPage).toFixed(1)} ms  (min ${Math.min(...warmPage)}, max ${Math.max(...warmPage)})`);
-  realConsole.log(`  all: ${pageTimes.join(', ')}`);
+  const round1 = (n: number) => Math.round(n * 10) / 10;
+  const range = (list: number[]) => `${Math.round(Math.min(...list))}-${Math.round(Math.max(...list))}`;
+  const firsts = cards.map((c) => c.first);
+  const warms = cards.flatMap((c) => c.warm);
+  const anchorFirsts = anchors.map((a) => a.first);
+  const anchorWarms = anchors.flatMap((a) => a.warm);
+  const blanks = anchors.map((a) => a.blank);
+  const figures = {
+    bench: 'card-latency',
+    platform,
+    launches,
+    warmPressesPerLaunch: warmPresses,
+    firstPressMs: Math.round(median(firsts)),
+    firstPressRangeMs: range(firsts),
+    anchorReactPageMs: Math.round(median(anchorFirsts)),
+    anchorReactPageRangeMs: range(anchorFirsts),
+    anchorBlankTabMs: Math.round(median(blanks)),
+    warmMs: Math.round(median(warms)),
+    warmRangeMs: range(warms),
+    anchorReactPageWarmMs: Math.round(median(anchorWarms)),
+    answerToPaintFirstMs: round1(median(cards.map((c) => c.firstOwn))),
+    answerToPaintWarmMs: round1(median(cards.flatMap((c) => c.warmOwn))),
+    cardPageJsKB: round1(firstPaintBytes(path.join(pagesDir, 'overlay')) / 1000),
+    anchorReactPageJsKB: round1(firstPaintBytes(anchorDir) / 1000),
+    goalFirstPressMs: Math.round(median(anchorFirsts)) + 60,
+    goalWarmMs: Math.round(median(anchorWarms)) + 30,
+  };
+  realConsole.log(`card latency, shortcut to first suggestion painted (${platform}, provider answering at once; ${launches} launches, medians)`);
+  realConsole.log(`  first press of a launch:  ${figures.firstPressMs} ms  (${figures.firstPressRangeMs}; ${firsts.join(', ')})`);
+  realConsole.log(`  anchor, React page asking one local route: ${figures.anchorReactPageMs} ms  (${figures.anchorReactPageRangeMs}); blank tab ${figures.anchorBlankTabMs} ms`);
+  realConsole.log(`  warm presses:             ${figures.warmMs} ms  (${figures.warmRangeMs}, ${warms.length} presses)`);
+  realConsole.log(`  anchor, the React page asking again: ${figures.anchorReactPageWarmMs} ms`);
+  realConsole.log(`  goals: first press <= ${figures.goalFirstPressMs} ms, warm <= ${figures.goalWarmMs} ms`);
+  realConsole.log(`backend answer to suggestion painted (the card page's own timing): first ${figures.answerToPaintFirstMs} ms, warm ${figures.answerToPaintWarmMs} ms`);
+  realConsole.log(`JavaScript before the first paint: card page ${figures.cardPageJsKB} kB, the React anchor page ${figures.anchorReactPageJsKB} kB`);
+  realConsole.log(JSON.stringify(figures));
 } catch (error) {
   realConsole.error(error);
   exitCode = 1;
 } finally {
-  await q?.close().catch(() => undefined);
+  await browser?.close().catch(() => undefined);
+  await anchorServer?.close().catch(() => undefined);
   await backend.close().catch(() => undefined);
   rmSync(root, { recursive: true, force: true });
 }

@@ -28,7 +28,7 @@ interface ClientErrorShape {
   name?: unknown;
   code?: unknown;
   message?: unknown;
-  isAxiosError?: unknown;
+  isHttpError?: unknown;
   response?: { status?: unknown; data?: unknown } | null;
 }
 
@@ -45,9 +45,7 @@ export function isCancellation(error: unknown): boolean {
 export function isTimeout(error: unknown): boolean {
   const e = shape(error);
   if (!e || isCancellation(error)) return false;
-  if (e.code === 'ETIMEDOUT') return true;
-  // The client reports a time-out as ECONNABORTED unless told otherwise; a browser abort uses the same code.
-  return e.code === 'ECONNABORTED' && typeof e.message === 'string' && /timeout/i.test(e.message);
+  return e.code === 'ETIMEDOUT';
 }
 
 /** The status of the backend's answer, or 0 when the failure has none. */
@@ -63,7 +61,7 @@ export function httpBodyOf(error: unknown): unknown {
 
 export function isNetworkFailure(error: unknown): boolean {
   const e = shape(error);
-  if (!e || e.isAxiosError !== true) return false;
+  if (!e || e.isHttpError !== true) return false;
   if (isCancellation(error) || isTimeout(error)) return false;
   return !e.response;
 }

@@ -1,15 +1,9 @@
 // Each page's backend client. Pages never keep tokens: every request reads them through the page bridge, so
 // the main process's settings store stays the one place where they live.
-import axios, {
-  AxiosHeaders,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import { AuthServerUnreachableError, NoAuthTokenError, httpStatusOf } from './api-errors';
 import { MixpanelAnalytics } from './analytics';
 import { quillory } from './bridge';
+import { createHttpClient, isHttpError, type HttpClient, type HttpError, type HttpResponse, type RequestConfig } from './http-client';
 
 export {
   AuthServerUnreachableError,
@@ -67,7 +61,7 @@ export interface FeedbackResult<T = unknown> {
   status: number;
 }
 
-interface SentConfig extends InternalAxiosRequestConfig {
+interface SentConfig extends RequestConfig {
   _retry?: boolean;
   _sentToken?: string;
 }
@@ -110,9 +104,9 @@ function messageOf(error: unknown): string {
 
 export class ApiService {
   readonly appVersionPromise: Promise<string>;
-  private client: AxiosInstance | null = null;
+  private client: HttpClient | null = null;
   // Outside the shared client: no interceptors, no bearer.
-  private readonly plain: AxiosInstance = axios.create({ transitional: { clarifyTimeoutError: true } });
+  private readonly plain: HttpClient = createHttpClient();
   private refreshInFlight: Promise<RefreshOutcome> | null = null;
   private tokenAhead: { read: Promise<string>; at: number } | null = null;
   private lastRegistrationAt = 0;
@@ -150,31 +144,31 @@ export class ApiService {
 
   // ------------------------------------------------------------ endpoints
 
-  fixGrammar<T = unknown>(body: object, signal?: AbortSignal): Promise<AxiosResponse<T>> {
+  fixGrammar<T = unknown>(body: object, signal?: AbortSignal): Promise<HttpResponse<T>> {
     return this.getApiClient().post<T>('v1/fixGrammar', body, { signal });
   }
 
-  wordTune<T = unknown>(body: object, signal?: AbortSignal): Promise<AxiosResponse<T>> {
+  wordTune<T = unknown>(body: object, signal?: AbortSignal): Promise<HttpResponse<T>> {
     return this.getApiClient().post<T>('v1/wordTune', body, { signal });
   }
 
-  translate<T = unknown>(body: object, signal?: AbortSignal): Promise<AxiosResponse<T>> {
+  translate<T = unknown>(body: object, signal?: AbortSignal): Promise<HttpResponse<T>> {
     return this.getApiClient().post<T>('v1/translate', body, { signal });
   }
 
-  chatGpt<T = unknown>(body: Record<string, unknown>, signal?: AbortSignal): Promise<AxiosResponse<T>> {
+  chatGpt<T = unknown>(body: Record<string, unknown>, signal?: AbortSignal): Promise<HttpResponse<T>> {
     const sent: Record<string, unknown> = { ...body, language: AUTO_LANGUAGE };
     if (body.promptId === CHATGPT_PROMPT_ID) sent.feature = 'chat_gpt';
     return this.getApiClient().post<T>('v1/chatGpt', sent, { signal });
   }
 
-  transcribe<T = unknown>(form: FormData, options: TranscribeOptions = {}): Promise<AxiosResponse<T>> {
+  transcribe<T = unknown>(form: FormData, options: TranscribeOptions = {}): Promise<HttpResponse<T>> {
     const headers = options.tryOut === true ? { 'x-try-out': 'true' } : undefined;
     return this.getApiClient().post<T>('v1/transcribe', form, { timeout: this.transcribeMs, headers });
   }
 
-  async getUser<T = Record<string, unknown>>(): Promise<AxiosResponse<T>> {
-    let first: AxiosResponse<T>;
+  async getUser<T = Record<string, unknown>>(): Promise<HttpResponse<T>> {
+    let first: HttpResponse<T>;
     try {
       first = await this.getApiClient().get<T>('v1/getUser');
     } catch (error) {
@@ -191,7 +185,7 @@ export class ApiService {
     return first;
   }
 
-  async signIn<T = Record<string, unknown>>(): Promise<AxiosResponse<T>> {
+  async signIn<T = Record<string, unknown>>(): Promise<HttpResponse<T>> {
     const appVersion = await this.appVersionPromise;
     const body: Record<string, string> = { platform: 'desktop' };
     if (appVersion) body.appVersion = appVersion;
@@ -213,19 +207,19 @@ export class ApiService {
     }
   }
 
-  getAllAITasks<T = unknown>(): Promise<AxiosResponse<T>> {
+  getAllAITasks<T = unknown>(): Promise<HttpResponse<T>> {
     return this.getApiClient().get<T>('v1/getAllAITasks');
   }
 
-  getAllAITasksWithSections<T = unknown>(): Promise<AxiosResponse<T>> {
+  getAllAITasksWithSections<T = unknown>(): Promise<HttpResponse<T>> {
     return this.getApiClient().get<T>('v1/getAllAITasks', { params: { includeSections: '1' } });
   }
 
-  syncAITasks<T = unknown>(tasks: unknown[]): Promise<AxiosResponse<T>> {
+  syncAITasks<T = unknown>(tasks: unknown[]): Promise<HttpResponse<T>> {
     return this.getApiClient().post<T>('v1/syncAITasks', { tasks });
   }
 
-  deleteAITasks<T = unknown>(ids: string[]): Promise<AxiosResponse<T>> {
+  deleteAITasks<T = unknown>(ids: string[]): Promise<HttpResponse<T>> {
     return this.getApiClient().post<T>('v1/deleteAITasks', { ids });
   }
 
@@ -248,13 +242,9 @@ export class ApiService {
 
   // ------------------------------------------------------------ the shared client
 
-  getApiClient(): AxiosInstance {
+  getApiClient(): HttpClient {
     if (this.client) return this.client;
-    const client = axios.create({
-      baseURL: this.getBaseURL(),
-      timeout: this.requestMs,
-      transitional: { clarifyTimeoutError: true },
-    });
+    const client = createHttpClient({ baseURL: this.getBaseURL(), timeout: this.requestMs });
     client.interceptors.request.use((config) => this.authorize(config as SentConfig));
     client.interceptors.response.use(undefined, (error: unknown) => this.onFailure(error));
     this.client = client;
@@ -298,18 +288,16 @@ export class ApiService {
       this.track('no_auth_token', { endpoint: config.url ?? '' });
       throw NoAuthTokenError;
     }
-    const headers = AxiosHeaders.from(config.headers);
-    headers.set('authorization', `Bearer ${token}`);
-    headers.set('x-platform', 'desktop');
+    const headers: Record<string, string> = { ...config.headers, authorization: `Bearer ${token}`, 'x-platform': 'desktop' };
     const appVersion = await this.appVersionPromise;
-    if (appVersion) headers.set('x-app-version', appVersion);
+    if (appVersion) headers['x-app-version'] = appVersion;
     config.headers = headers;
     config._sentToken = token;
     return config;
   }
 
-  private async onFailure(error: unknown): Promise<AxiosResponse> {
-    if (!axios.isAxiosError(error) || !error.config) throw error;
+  private async onFailure(error: unknown): Promise<HttpResponse> {
+    if (!isHttpError(error)) throw error;
     const config = error.config as SentConfig;
     const status = error.response?.status;
     if (status === 401 && !config._retry) {
@@ -407,7 +395,7 @@ export class ApiService {
   }
 }
 
-function replyMessage(error: AxiosError): string {
+function replyMessage(error: HttpError): string {
   const data = error.response?.data as { message?: unknown } | undefined;
   return data && typeof data === 'object' && typeof data.message === 'string' ? data.message : '';
 }

@@ -120,7 +120,7 @@ export function createHeldApi() {
       calls[index]!.resolve({ data: record });
     },
     fail(index = calls.length - 1) {
-      calls[index]!.reject(Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' }));
+      calls[index]!.reject(Object.assign(new Error('Network Error'), { isHttpError: true, code: 'ERR_NETWORK' }));
     },
   };
 }

@@ -259,7 +259,7 @@ async function record(page: Page, ms: number, tryOut = false) {
 }
 
 function httpError(status: number, data: unknown = {}): Error {
-  return Object.assign(new Error(`Request failed with status code ${status}`), { isAxiosError: true, response: { status, data } });
+  return Object.assign(new Error(`Request failed with status code ${status}`), { isHttpError: true, response: { status, data } });
 }
 
 const speech = () => Array.from({ length: 64 }, (_, i) => (i % 2 ? 128 + 40 : 128 - 40));
@@ -361,7 +361,7 @@ function baseDeps(page: Page): RecorderDeps {
 
 describe('what a failed upload says', () => {
   it.each([
-    ['network', Object.assign(new Error('Network Error'), { isAxiosError: true }), true, 'No internet connection', false],
+    ['network', Object.assign(new Error('Network Error'), { isHttpError: true }), true, 'No internet connection', false],
     ['unreachable auth server', AuthServerUnreachableError, true, 'No internet connection', false],
     ['offline', httpError(500), false, 'No internet connection', false],
     ['time-out', Object.assign(new Error('timeout of 60000ms exceeded'), { code: 'ETIMEDOUT' }), true, 'Server is busy', false],
@@ -627,7 +627,7 @@ describe('upload failures', () => {
     ['403: held for a retry', httpError(403), 'Transcription failed', true],
     ['413: final', httpError(413, { message: 'File too large' }), 'Transcription failed', false],
     ['429: busy', httpError(429), 'Server is busy', true],
-    ['network', Object.assign(new Error('Network Error'), { isAxiosError: true }), 'No internet connection', true],
+    ['network', Object.assign(new Error('Network Error'), { isHttpError: true }), 'No internet connection', true],
   ])('%s', async (_, error, text, retryable) => {
     const page = setup();
     page.answers.push(() => Promise.reject(error));
@@ -721,7 +721,7 @@ describe('upload failures', () => {
 
   it('a retry whose network fails at once is sent again after 1.5 s and 3 s, then reported', async () => {
     const page = setup();
-    const networkError = () => Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true }));
+    const networkError = () => Promise.reject(Object.assign(new Error('Network Error'), { isHttpError: true }));
     page.answers.push(networkError, networkError, networkError, networkError);
     await record(page, 500);
     expect(page.sent).toHaveLength(1);
@@ -745,7 +745,7 @@ describe('upload failures', () => {
   it('a retry that fails after 6 s is not sent again', async () => {
     const page = setup();
     page.answers.push(() => Promise.reject(httpError(503)));
-    page.answers.push(() => new Promise((_, reject) => setTimeout(() => reject(Object.assign(new Error('Network Error'), { isAxiosError: true })), 6000)));
+    page.answers.push(() => new Promise((_, reject) => setTimeout(() => reject(Object.assign(new Error('Network Error'), { isHttpError: true })), 6000)));
     await record(page, 500);
     void page.recorder.retryHeldRecording(1);
     await vi.advanceTimersByTimeAsync(20_000);
@@ -755,7 +755,7 @@ describe('upload failures', () => {
 
   it('a first upload that fails at once is not sent again', async () => {
     const page = setup();
-    page.answers.push(() => Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true })));
+    page.answers.push(() => Promise.reject(Object.assign(new Error('Network Error'), { isHttpError: true })));
     await record(page, 500);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(page.sent).toHaveLength(1);
@@ -763,7 +763,7 @@ describe('upload failures', () => {
 
   it('a re-send waiting while a newer recording begins is dropped without a report', async () => {
     const page = setup();
-    const networkError = () => Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true }));
+    const networkError = () => Promise.reject(Object.assign(new Error('Network Error'), { isHttpError: true }));
     page.answers.push(networkError, networkError);
     await record(page, 500);
     void page.recorder.retryHeldRecording(1);

@@ -32,17 +32,17 @@ export const cancelled = () => Object.assign(new Error('canceled'), { name: 'Can
 
 export function httpFailure(status: number): Error {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
-    isAxiosError: true,
+    isHttpError: true,
     code: status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
     response: { status, data: {} },
   });
 }
 
 export const networkFailure = () =>
-  Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK', response: undefined });
+  Object.assign(new Error('Network Error'), { isHttpError: true, code: 'ERR_NETWORK', response: undefined });
 
 export const timeoutFailure = () =>
-  Object.assign(new Error('timeout of 30000ms exceeded'), { isAxiosError: true, code: 'ETIMEDOUT', response: undefined });
+  Object.assign(new Error('timeout of 30000ms exceeded'), { isHttpError: true, code: 'ETIMEDOUT', response: undefined });
 
 export interface FakeBridgeOptions {
   store?: Record<string, unknown>;
