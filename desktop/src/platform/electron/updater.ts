@@ -27,7 +27,9 @@ export function createElectronUpdater(updater?: AppUpdater, options: ElectronUpd
   const client: UpdaterClient = {
     setFeedURL(url) {
       // Downloaded code is installed only from an https feed, only newer releases, and only after the library's
-      // digest check (and on Windows its publisher check, on macOS the system's signature check) has passed.
+      // digest check has passed, and then on macOS the system's signature check, on Windows the library's check of
+      // the installer's signature against the publisher names the build carries (its app-update.yml, written from
+      // the packaging configuration's publisher; a build without them would check the digest alone).
       if (new URL(url).protocol !== 'https:') throw new Error('The update feed must be an https address');
       const lib = u();
       lib.allowDowngrade = false;
