@@ -14,6 +14,7 @@ import { launchChromium } from '../../src/platform/sim/chromium/browser';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { makeSilenceWav, makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { SimWindow } from '../../src/platform/sim';
+import { expectAccessible } from './axe';
 import { ONBOARDED, sleep, startBackend, until, useRoad, type RoadBackend } from './support/road';
 
 const run = promisify(execFile);
@@ -116,6 +117,17 @@ async function decode(bytes: Buffer): Promise<{ format: string; codec: string; s
   }
 }
 
+/** The pill as it stands now, checked by the accessibility engine. */
+async function pillAccessible(r: Road, view: string, state: string): Promise<void> {
+  const win = await until('the pill', () => {
+    const w = r.q.sim.windows.byName('recording-indicator');
+    return w && !w.isDestroyed() && w.isVisible() ? w : null;
+  });
+  const page = await r.q.desktop.host.loaded(win);
+  await page.locator(`[data-testid="pill"][data-view="${view}"]`).waitFor();
+  await expectAccessible(page, state);
+}
+
 const transcriptions = () => harness.backend.provider.requests.filter((r) => r.kind === 'transcription') as unknown as TranscriptionRequest[];
 
 /** The multipart fields of a page request, by name (the file part by its file name and type). */
@@ -144,7 +156,8 @@ describe('a dictation by the voice shortcut in the editor', () => {
     await r.tap();
     const started = await r.waitFor('recording', (m) => m.elapsed === 0);
     await r.waitFor('levels', (m) => m.live === true && typeof m.level === 'number');
-    await sleep(2600);
+    await pillAccessible(r, 'recording', 'the pill recording');
+    await sleep(1600);
     await r.tap();
     const transcribing = await r.waitFor('transcribing');
     const done = await r.waitFor('done');
@@ -246,6 +259,7 @@ describe('recordings that are not uploaded', () => {
     await r.tap();
     const error = await r.waitFor('error');
     expect(error.error).toBe('No speech detected');
+    await pillAccessible(r, 'error', 'the pill: no speech');
     expect(r.states.some((m) => m.state === 'transcribing')).toBe(false);
     await sleep(300);
     expect(transcriptions()).toEqual([]);
@@ -349,6 +363,7 @@ describe('upload failures and retries', () => {
     await r.tap();
     const error = await r.waitFor('error');
     expect(error).toMatchObject({ error: 'Server is busy', retryable: true });
+    await pillAccessible(r, 'error', 'the pill: server busy, with Retry');
     harness.backend.provider.onTranscription = () => ({ text: ' Sent on the second try. ' });
     manager(r).retryTranscription();
     const done = await r.waitFor('done');
@@ -421,6 +436,7 @@ describe('the backend’s size cap', () => {
       await r.tap();
       const error = await r.waitFor('error');
       expect(error).toMatchObject({ error: 'Transcription failed', retryable: false });
+      await pillAccessible(r, 'error', 'the pill: transcription failed');
       r.command('retry', error.session);
       await r.waitFor('idle', (m) => m.session === error.session);
     } finally {

@@ -9,6 +9,7 @@ import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-deskto
 import type { SimWindow } from '../../src/platform/sim';
 import type { Rect } from '../../src/platform/types';
 import { poller, SHOTS, useRoad, STATE_WAIT_MS } from './support/road';
+import { expectAccessible } from './axe';
 
 const road = useRoad({ name: 'qy-guide' });
 const until = poller();
@@ -33,6 +34,8 @@ async function guideOpened(): Promise<{ desk: QuilloryDesktop; guide: SimWindow;
     return w && !w.isDestroyed() && w.isVisible() ? w : null;
   });
   const promptPage = await desk.desktop.host.loaded(prompt);
+  await promptPage.getByRole('button', { name: 'Open System Settings' }).waitFor();
+  await expectAccessible(promptPage, 'the accessibility prompt');
   await promptPage.getByRole('button', { name: 'Open System Settings' }).click();
 
   const settings = desk.desktop.systemSettings;
@@ -55,6 +58,7 @@ describe('the accessibility guide beside System Settings', () => {
     expect(guide.getBounds()).toMatchObject({ ...besides(settings.bounds()!), width: 280, height: 240 });
     expect(guide.isFocused()).toBe(false);
     await guidePage.getByText('Waiting for access...').waitFor();
+    await expectAccessible(guidePage, 'the guide: waiting for access');
     await desk.desktop.camera.capture(path.join(SHOTS, 'guide-beside-system-settings.png'));
 
     settings.move(320, 200);
@@ -72,6 +76,7 @@ describe('the accessibility guide beside System Settings', () => {
     expect(guide.isDestroyed()).toBe(false);
     expect(desk.native.hasPermission()).toBe(true);
     expect(await guidePage.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await expectAccessible(guidePage, 'the guide: access granted');
     await desk.desktop.camera.capture(path.join(SHOTS, 'guide-granted.png'));
 
     await until('the guide to close', () => guide.isDestroyed());

@@ -11,6 +11,7 @@ import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-deskto
 import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { PlatformName } from '../../src/platform/types';
 import { PASSWORD, SHOTS, until, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
+import { expectAccessible } from './axe';
 
 interface Backend extends RoadBackend {
   provider: {
@@ -113,9 +114,11 @@ async function tourAndSignIn(desk: QuilloryDesktop, page: Page, shots: boolean):
   // The chat line has typed itself out by 3.1 s.
   if (shots) await page.waitForTimeout(2300);
   if (shots) await picture(page, 'onboarding-tour.png');
-  for (const title of ['Fix grammar in one click.', 'Say it in the right tone.', 'And a lot more.', 'Works in all your apps.']) {
+  if (shots) await expectAccessible(page, 'tour: slide 1');
+  for (const [i, title] of ['Fix grammar in one click.', 'Say it in the right tone.', 'And a lot more.', 'Works in all your apps.'].entries()) {
     await page.getByRole('button', { name: 'Next' }).click();
     await heading(page, title);
+    if (shots) await expectAccessible(page, `tour: slide ${i + 2}`);
   }
   const email = await newAccount();
   await desk.signIn(email, PASSWORD, 20_000, async () => {
@@ -123,6 +126,7 @@ async function tourAndSignIn(desk: QuilloryDesktop, page: Page, shots: boolean):
     await heading(page, 'Finish in your browser.');
     expect(await page.getByText('Waiting for you to sign in').isVisible()).toBe(true);
     if (shots) await picture(page, 'onboarding-waiting.png');
+    if (shots) await expectAccessible(page, 'waiting for the browser');
   });
 }
 
@@ -159,9 +163,11 @@ describe('the first run', () => {
     // Permissions: accessibility first, the microphone locked until it stands.
     await heading(page, 'Two quick permissions.');
     expect(await page.getByRole('region', { name: 'Microphone' }).getAttribute('data-state')).toBe('locked');
+    await expectAccessible(page, 'permissions: accessibility first');
     await page.getByRole('button', { name: 'Open System Settings' }).click();
     await page.getByText('in the list, then come back. We notice by ourselves.').waitFor();
     await picture(page, 'onboarding-permissions.png');
+    await expectAccessible(page, 'permissions: waiting for the switch');
     expect(desk.native.permissionRequests).toBeGreaterThan(0);
     // The system's own alert takes the user to System Settings; the guide stands beside it.
     await desk.sim.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility');
@@ -175,17 +181,21 @@ describe('the first run', () => {
     await settingsPage.getByRole('switch', { name: 'Quillory' }).click();
     await until('the main app (its tray)', () => hasTray(desk));
     await page.getByRole('region', { name: 'Accessibility' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: STATE_WAIT_MS });
+    await expectAccessible(page, 'permissions: accessibility granted');
     await page.getByRole('button', { name: 'Allow the microphone' }).click();
     await heading(page, 'All set up.');
+    await expectAccessible(page, 'permissions: all set up');
 
     // The voice practice: the voice shortcut pressed twice, the fake microphone speaking in between.
     await heading(page, 'Try voice typing.');
     // The hidden recorder page came with the main app; a user presses once the screen is up.
     await desk.desktop.host.loaded(await until('the recorder window', () => desk.sim.windows.byName('voice-window' as never)));
     await page.waitForTimeout(500);
+    await expectAccessible(page, 'voice practice: waiting for the shortcut');
     expect(desk.sim.shortcuts.press('CommandOrControl+D')).toBe(true);
     await heading(page, 'Say something out loud.');
-    await page.waitForTimeout(2500);
+    await page.waitForTimeout(1500);
+    await expectAccessible(page, 'voice practice: recording');
     desk.sim.shortcuts.press('CommandOrControl+D');
     await heading(page, 'You just talked and it typed.');
     expect(await page.getByRole('textbox', { name: 'Your words' }).inputValue()).toBe(SPOKEN);
@@ -193,10 +203,12 @@ describe('the first run', () => {
     expect(await page.getByTestId('success-badge').textContent()).toMatch(/^6 words, typed in just \d+ seconds?$/);
     expect(road.backend.provider.requests.some((r) => r.kind === 'transcription')).toBe(true);
     await picture(page, 'onboarding-voice.png');
+    await expectAccessible(page, 'voice practice: typed');
     await page.getByRole('button', { name: 'Next' }).click();
 
     // The rewrite practice: the sentence selects itself at 5 s, the icon, the real card, the fix.
     await heading(page, 'Now fix a bad sentence.');
+    await expectAccessible(page, 'rewrite practice: the sentence');
     await heading(page, 'Now click the icon.');
     await page.getByText('We selected it for you. Click the Quillory icon.').waitFor();
     const placed = await iconPlacement(page);
@@ -211,13 +223,16 @@ describe('the first run', () => {
     } else {
       expect(placed.calloutLeft).toBeCloseTo((placed.x as number) + 38, 0);
     }
+    await expectAccessible(page, 'rewrite practice: the icon');
     await page.getByRole('button', { name: 'Open Quillory' }).click();
     await heading(page, 'Pick the version you like.');
     const suggestion = page.getByRole('listitem').filter({ hasText: FIXED });
     await suggestion.waitFor({ timeout: STATE_WAIT_MS });
     await picture(page, 'onboarding-rewrite.png');
+    await expectAccessible(page, 'rewrite practice: the card');
     await suggestion.click();
     await heading(page, 'Fixed, in two clicks.');
+    await expectAccessible(page, 'rewrite practice: fixed');
     expect(await page.getByRole('textbox', { name: 'Practice sentence' }).textContent()).toBe(FIXED);
     await page.getByRole('button', { name: 'Next' }).click();
 
@@ -226,6 +241,7 @@ describe('the first run', () => {
     await until('onboarding marked complete', () => desk.main.store.get('onboardingCompleted') === true);
     expect(await page.locator('[data-logo]').count()).toBe(6);
     await picture(page, 'onboarding-finish.png');
+    await expectAccessible(page, 'finish');
     await page.getByRole('button', { name: 'Done' }).click();
     await until('the onboarding window to close', () => !shown(desk, 'onboarding'));
     expect(hasTray(desk)).toBe(true);
@@ -259,6 +275,7 @@ describe('the first run', () => {
     await tourAndSignIn(desk, page, false);
     await heading(page, 'One quick permission.');
     expect(await page.getByRole('region', { name: 'Accessibility' }).count()).toBe(0);
+    await expectAccessible(page, 'Windows: the microphone row');
     // Windows has no accessibility permission: the main app starts as soon as the user is signed in.
     await until('the main app (its tray)', () => hasTray(desk));
     await page.getByRole('button', { name: 'Allow the microphone' }).click();
@@ -271,6 +288,7 @@ describe('the first run', () => {
     await heading(page, "You're all set.");
     expect(await page.getByText('It lives in the system tray, next to the clock. Settings are there too.').isVisible()).toBe(true);
     expect(await page.locator('[data-logo]').count()).toBe(5);
+    await expectAccessible(page, 'Windows: finish');
     await page.getByRole('button', { name: 'Done' }).click();
     await until('the onboarding window to close', () => !shown(desk, 'onboarding'));
     expect(desk.main.store.get('onboardingCompleted')).toBe(true);
@@ -294,6 +312,7 @@ describe('a try-out from the activation reminder', () => {
     const page = await onboardingPage(desk);
     await heading(page, 'Now fix a bad sentence.');
     expect(await screenOf(page)).toBe('rewrite');
+    await expectAccessible(page, 'try-out: rewrite practice');
     expect(desk.main.store.get('onboardingMode' as never)).toBe('tryout');
     await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: STATE_WAIT_MS });
     await heading(page, "You're all set.");
@@ -320,6 +339,7 @@ describe('a try-out from the activation reminder', () => {
     desk.main.services.windows.openVoiceTryout('nudge', 'voice');
     const page = await onboardingPage(desk);
     await heading(page, 'Try voice typing.');
+    await expectAccessible(page, 'try-out: voice practice');
     const abandoned = pageEvents('onboarding_screen_abandoned').length;
     shown(desk, 'onboarding')!.close();
     await until('the abandon event', () => pageEvents('onboarding_screen_abandoned').length > abandoned);
@@ -337,11 +357,11 @@ describe('reduced motion', () => {
     expect(await page.evaluate('document.getAnimations().length')).toBe(0);
     // The typed chat line stands complete.
     expect(await page.getByText('running 5 min late, grab us a table by the window?').isVisible()).toBe(true);
-    await page.getByRole('tab', { name: 'Slide 5' }).click();
+    await page.getByRole('button', { name: 'Slide 5' }).click();
     await heading(page, 'Works in all your apps.');
     expect(await page.evaluate('document.getAnimations().length')).toBe(0);
     desk.sim.system.setReducedMotion(false);
-    await page.getByRole('tab', { name: 'Slide 1' }).click();
+    await page.getByRole('button', { name: 'Slide 1' }).click();
     await heading(page, 'Talk, and it types.');
     expect(await page.evaluate('document.getAnimations().length')).toBeGreaterThan(0);
   });

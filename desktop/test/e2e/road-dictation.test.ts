@@ -10,6 +10,7 @@ import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { SimWindow } from '../../src/platform/sim';
 import type { ClipboardContent, PlatformName } from '../../src/platform/types';
 import { ONBOARDED, SHOTS, sleep, until, useRoad, type RoadBackend } from './support/road';
+import { expectAccessible } from './axe';
 
 interface Backend extends RoadBackend {
   provider: {
@@ -127,6 +128,7 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     expect(d.q.native.frontApp?.name).toBe(editor.name);
     expect(d.q.sim.windows.focused()).toBeNull();
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-recording.png') });
+    await expectAccessible(page, `${platform}: the pill recording`);
     await sleep(1200);
 
     await editor.page.keyboard.up(key!);
@@ -179,12 +181,14 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     await until('the error', async () => (await pillText(page)).includes('Server is busy'));
     await page.getByRole('button', { name: 'Retry' }).waitFor();
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-error.png') });
+    await expectAccessible(page, `${platform}: the pill's error with Retry`);
 
     // Retry: "Transcribing..." at once, then the text.
     road.backend.provider.onTranscription = () => ({ text: SPOKEN, delayMs: 1500 });
     await page.getByRole('button', { name: 'Retry' }).click();
     expect(await pillText(page)).toContain('Transcribing...');
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-working.png') });
+    await expectAccessible(page, `${platform}: the pill transcribing`);
     await until('the text in the field', async () => (await editor.domText('document')) === SPOKEN);
 
     // A second failure, dismissed with ✕: the kept recording is let go.
@@ -220,8 +224,9 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
       height: platform === 'win32' ? 82 : 76,
     });
     const page = await d.q.desktop.host.loaded(prompt);
-    await page.getByText('Sign in to start dictating').waitFor();
+    await page.getByText('Sign in to start dictating', { exact: true }).waitFor();
     if (platform === 'darwin') await d.q.desktop.camera.capture(path.join(SHOTS, 'dictation-sign-in-prompt.png'));
+    await expectAccessible(page, `${platform}: the sign-in prompt`);
     expect(d.states.some((m) => m.state === 'recording')).toBe(false);
     await until('the prompt to close by itself', () => d.prompt() === null);
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { ONBOARDED, PASSWORD, SHOTS, until, useRoad, STATE_WAIT_MS, settled } from './support/road';
+import { expectAccessible } from './axe';
 
 const road = useRoad({ name: 'qy-settings' });
 
@@ -34,6 +35,7 @@ describe('the settings window and the account', () => {
     await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor({ timeout: STATE_WAIT_MS });
     expect(await page.title()).toBe('Quillory - Settings');
     await page.screenshot({ path: path.join(SHOTS, 'settings-signin.png') });
+    await expectAccessible(page, 'the sign-in screen');
 
     const email = 'settings-anna@example.com';
     const { id } = await road.backend.createUser(email, PASSWORD, 'Anna Settings');
@@ -46,6 +48,7 @@ describe('the settings window and the account', () => {
     // The section fades in over 0.25 s.
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-account.png') });
+    await expectAccessible(page, 'Account');
 
     // Contact support by Gmail: an https compose address carrying the account's id.
     await page.getByRole('main').getByRole('button', { name: 'Contact support' }).click();
@@ -53,6 +56,7 @@ describe('the settings window and the account', () => {
     await dialog.waitFor();
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-support.png') });
+    await expectAccessible(page, 'the support dialog');
     const opened = desk.sim.shell.openedUrls.length;
     await dialog.getByRole('button', { name: 'Gmail' }).click();
     const gmail = await until('the compose address', () => desk.sim.shell.openedUrls[opened]);
@@ -64,6 +68,7 @@ describe('the settings window and the account', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Contact support' }).click();
     await dialog.getByRole('button', { name: 'Copy details' }).click();
     await dialog.getByRole('button', { name: 'Copied' }).waitFor();
+    await expectAccessible(page, 'the support dialog: details copied');
     const copied = await desk.sim.clipboard.readText();
     expect(copied.startsWith('To: ')).toBe(true);
     expect(copied).toContain('Subject: Quillory Desktop Support');
@@ -72,6 +77,8 @@ describe('the settings window and the account', () => {
 
     // Feedback reaches the backend with its rating.
     await page.getByRole('button', { name: 'Give feedback' }).click();
+    await page.getByRole('button', { name: 'Love it' }).waitFor();
+    await expectAccessible(page, 'feedback');
     await page.getByRole('button', { name: 'Love it' }).click();
     await page.getByRole('textbox').fill('  The tone row is handy. ');
     const posted = page.waitForResponse((response) => response.url().endsWith('v1/feedback'));
@@ -85,6 +92,7 @@ describe('the settings window and the account', () => {
     });
     await page.getByText('Thank you').waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'settings-feedback-thanks.png') });
+    await expectAccessible(page, 'feedback: thanks');
     await page.getByRole('button', { name: 'Back to settings' }).click();
 
     // Sign out: the tokens leave the main process's store and the tray offers the sign-in again.
@@ -92,6 +100,7 @@ describe('the settings window and the account', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Sign in to Quillory' }).waitFor();
     await until('the tokens to go', () => !desk.main.store.get('authToken') && !desk.main.store.get('refreshToken'));
+    await expectAccessible(page, 'signed out');
     const labels = desk.sim.trays.all().filter((t) => !t.isDestroyed()).flatMap((t) => t.menu().map((item) => item.label));
     expect(labels).toContain('Sign in to Quillory…');
   }, 120_000);
@@ -104,6 +113,7 @@ describe('the settings window and the account', () => {
     const dialog = page.getByRole('dialog', { name: 'Contact support' });
     await dialog.waitFor();
     await page.getByText('Sign in first if you want us to find your account.').waitFor();
+    await expectAccessible(page, 'the support dialog over the sign-in screen');
     await dialog.getByRole('button', { name: 'Copy details' }).click();
     await dialog.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await desk.sim.clipboard.readText()).toContain('Support-ID: unknown');

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { DomApp } from '../../src/platform/sim/apps/desktop-apps';
 import { poller, SHOTS, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
+import { expectAccessible } from './axe';
 
 interface Backend extends RoadBackend {
   provider: { onChat: (req: { user: string }) => { text: string } };
@@ -86,14 +87,18 @@ describe('Settings › Customise AI', () => {
     const page = await settingsPage(desk);
     await page.getByRole('navigation').getByRole('button', { name: 'Customise AI' }).click();
     await page.getByRole('tab', { name: 'Tones', selected: true }).waitFor();
+    await expectAccessible(page, 'Tones: none yet');
 
     // A tone.
     await page.getByRole('button', { name: '+ New tone' }).click();
+    await page.getByRole('dialog', { name: 'New tone' }).waitFor();
+    await expectAccessible(page, 'Tones: the new-tone dialog');
     await page.getByRole('textbox', { name: 'Tone', exact: true }).fill('Like a pirate');
     await page.getByRole('button', { name: 'Create tone' }).click();
     await page.getByText('Your tones (1)', { exact: true }).waitFor();
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-tones.png') });
+    await expectAccessible(page, 'Tones: one');
     await until('the tone on the backend', async () => (await tonesOn(desk)).includes('Like a pirate'));
     expect(await cardOffers(desk, editor, 'Change Tone', 'More tones')).toContain('Like a pirate');
 
@@ -112,6 +117,8 @@ describe('Settings › Customise AI', () => {
 
     // Deleted: gone from both.
     await page.getByRole('button', { name: 'Delete Like a parrot' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await expectAccessible(page, 'Tones: asked to delete');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('No custom tones yet').waitFor();
     await until('the delete on the backend', async () => (await tonesOn(desk)).length === 0);
@@ -119,23 +126,30 @@ describe('Settings › Customise AI', () => {
 
     // A grammar instruction is a style on the card's Fix Grammar row.
     await page.getByRole('tab', { name: 'Fix Grammar' }).click();
+    await expectAccessible(page, 'Fix Grammar: none yet');
     await page.getByRole('button', { name: '+ New instruction' }).click();
+    await page.getByRole('dialog', { name: 'New instruction' }).waitFor();
+    await expectAccessible(page, 'Fix Grammar: the new-instruction dialog');
     await page.getByRole('textbox', { name: 'Instruction', exact: true }).fill('Fix the grammar and talk like a sailor.');
     await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Sailor');
     await page.getByRole('button', { name: 'Save instruction' }).click();
     await page.getByText('Your instructions (1)', { exact: true }).waitFor();
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-grammar.png') });
+    await expectAccessible(page, 'Fix Grammar: one');
     expect(await cardOffers(desk, editor, 'Fix Grammar', 'More styles')).toContain('Sailor');
 
     // An assistant is on the backend and among the card's AI assistants.
     await page.getByRole('tab', { name: 'AI Assistants' }).click();
+    await page.getByRole('button', { name: '+ Create New Assistant' }).waitFor();
+    await expectAccessible(page, 'AI Assistants');
     await page.getByRole('button', { name: '+ Create New Assistant' }).click();
     await page.getByRole('button', { name: '🚀' }).click();
     await page.getByRole('textbox', { name: 'Assistant name', exact: true }).fill('Launch Note');
     await page.getByRole('textbox', { name: 'Instructions', exact: true }).fill('Rewrite the text as a short, upbeat launch announcement.');
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-assistant-editor.png') });
+    await expectAccessible(page, 'AI Assistants: the new-assistant dialog');
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByText('Launch Note').waitFor();
     await until('the assistant on the backend', async () => (await backendTasks(desk, false)).some((task) => task.name === 'Launch Note'));
@@ -150,6 +164,7 @@ describe('Settings › Customise AI', () => {
     await page.getByRole('button', { name: 'Remove Humanise from the card' }).click();
     await page.getByRole('button', { name: 'Add Humanise to the card' }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'settings-assistants.png') });
+    await expectAccessible(page, 'AI Assistants: one taken off the card');
     const after = await cardOffers(desk, editor, 'AI Tasks', 'none');
     expect(after.split(' | ')[0]).not.toContain('Humanise');
     expect(sent).toEqual([]);

@@ -8,6 +8,7 @@ import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/p
 import { startUpdateFeed, type SimUpdateFeed } from '../../src/platform/sim';
 import type { PlatformName } from '../../src/platform/types';
 import { poller, SHOTS, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
+import { expectAccessible } from './axe';
 
 interface TranscriptionRequest {
   kind: 'transcription';
@@ -75,13 +76,16 @@ describe('the General section', () => {
       // the section's entry and the switches' slides are over
       await settled(page);
       await page.screenshot({ path: path.join(SHOTS, `settings-general-${platform}.png`) });
+      await expectAccessible(page, `${platform}: General`);
 
       await page.getByRole('button', { name: 'More shortcuts (3)' }).click();
+      await expectAccessible(page, `${platform}: General, more shortcuts`);
       await shortcutRow(page, 'rewrite').getByRole('button', { name: 'Edit Rewrite text' }).click();
       await page.getByText('Press a shortcut').waitFor();
       await page.keyboard.down('Control');
       await page.keyboard.down('Shift');
       await page.getByText('Now press a key').waitFor();
+      await expectAccessible(page, `${platform}: the recorder holding modifiers`);
       if (platform === 'darwin') {
         await shortcutRow(page, 'rewrite').evaluate((row) => row.scrollIntoView({ block: 'center' }));
         await page.screenshot({ path: path.join(SHOTS, 'settings-recorder.png') });
@@ -91,6 +95,7 @@ describe('the General section', () => {
       await page.keyboard.up('Shift');
       await page.keyboard.up('Control');
       await shortcutRow(page, 'rewrite').getByText('✓ Saved').waitFor();
+      await expectAccessible(page, `${platform}: a shortcut saved`);
       expect(desk.main.store.get('rewriteShortcut')).toBe('Control+Shift+K');
 
       // The new shortcut, pressed in the editor, opens the card on the selection.
@@ -116,6 +121,7 @@ describe('the General section', () => {
         .getByRole('alert')
         .filter({ hasText: 'That is already your "Rewrite text" shortcut. Pick a different one.' })
         .waitFor();
+      await expectAccessible(page, `${platform}: a shortcut refused`);
       expect(desk.main.store.get('voiceShortcut') ?? 'CommandOrControl+D').toBe('CommandOrControl+D');
       await page.keyboard.press('Escape');
 
@@ -140,9 +146,11 @@ describe('the About row', () => {
     await about.getByRole('button', { name: 'Downloading…' }).waitFor({ timeout: STATE_WAIT_MS });
     expect(await about.getByRole('button', { name: 'Downloading…' }).isDisabled()).toBe(true);
     await about.getByText('Downloading 4.1.0… It installs on its own when you step away from the computer.').waitFor();
+    await expectAccessible(page, 'About: downloading');
     feed.release();
     await about.getByRole('button', { name: 'Update now' }).waitFor({ timeout: STATE_WAIT_MS });
     await about.getByText('4.1.0 is downloaded. It installs on its own when you step away, or now.').waitFor();
+    await expectAccessible(page, 'About: downloaded');
   });
 });
 
@@ -164,9 +172,11 @@ describe('the Dictation section', () => {
     });
     await page.getByRole('button', { name: 'Dictation' }).click();
     await page.getByRole('heading', { name: 'Dictation' }).waitFor();
+    await expectAccessible(page, 'Dictation');
     await page.getByRole('button', { name: 'Test microphone' }).click();
     await page.getByText('We can hear you').waitFor({ timeout: STATE_WAIT_MS });
     await page.screenshot({ path: path.join(SHOTS, 'settings-dictation.png') });
+    await expectAccessible(page, 'Dictation: the microphone heard');
     const live = () =>
       page.evaluate(() =>
         (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).map((t) => t.readyState),
@@ -183,9 +193,12 @@ describe('the Snippets section', () => {
     const desk = await signedInDesktop('darwin');
     const page = await openSettings(desk);
     await page.getByRole('button', { name: 'Snippets' }).click();
+    await page.getByRole('button', { name: 'Save my email as a snippet' }).waitFor();
+    await expectAccessible(page, 'Snippets: none yet');
     await page.getByRole('button', { name: 'Save my email as a snippet' }).click();
     const dialog = page.getByRole('dialog', { name: 'New snippet' });
     await dialog.waitFor();
+    await expectAccessible(page, 'Snippets: the new-snippet dialog');
     expect(await dialog.getByLabel('When I say').inputValue()).toBe('my email');
     const email = await dialog.getByLabel('Type this').inputValue();
     expect(email).toMatch(/^settings\d+@example\.com$/);
@@ -200,6 +213,7 @@ describe('the Snippets section', () => {
     // the new row fades in
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-snippets.png') });
+    await expectAccessible(page, 'Snippets: two');
   });
 });
 
@@ -237,13 +251,16 @@ describe('dictation with the settings of the Dictation and Snippets sections', (
     await page.getByRole('button', { name: 'Dictation' }).click();
     const entry = page.locator('[data-history-entry]').filter({ hasText: 'Guten Morgen zusammen' });
     await entry.waitFor({ timeout: STATE_WAIT_MS });
+    await expectAccessible(page, 'Dictation: the history');
     await entry.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => desk.sim.clipboard.content().text).toBe('Guten Morgen zusammen');
     await entry.getByRole('button', { name: 'Copy' }).filter({ hasText: '✓' }).waitFor();
+    await expectAccessible(page, 'Dictation: a history entry copied');
 
     page.once('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'Clear all' }).click();
     await page.getByText('Nothing dictated yet').waitFor();
+    await expectAccessible(page, 'Dictation: the history cleared');
     expect(desk.main.store.get('voiceHistory') ?? []).toEqual([]);
   });
 

@@ -45,7 +45,7 @@ const styles = {
     gap: 10,
     color: UI_COLORS.gray900,
   },
-  hint: { display: 'flex', alignItems: 'flex-start', gap: 6, margin: 0, fontSize: 13, lineHeight: 1.35 },
+  hint: { display: 'flex', alignItems: 'flex-start', gap: 6, margin: 0, fontSize: 13, fontWeight: 400, lineHeight: 1.35 },
   chevron: { color: UI_COLORS.brand, fontWeight: 700, fontSize: 15, lineHeight: '17px' },
   row: {
     display: 'flex',
@@ -123,15 +123,16 @@ export function AccessibilityGuide(): ReactElement {
   return (
     <div style={styles.root}>
       <div style={styles.arrow} aria-hidden="true" />
-      <div style={styles.card}>
-        <p style={styles.hint}>
+      <main style={styles.card}>
+        {/* The card's one instruction is its heading, drawn as plain text. */}
+        <h1 style={styles.hint}>
           <span style={styles.chevron} aria-hidden="true">
             ‹
           </span>
           <span>
             Turn on the switch next to <b>Quillory</b> to grant access.
           </span>
-        </p>
+        </h1>
         <div style={granted ? { ...styles.row, ...styles.rowGranted } : styles.row} data-testid="guide-row">
           <AppLogo size={24} />
           <span style={styles.name}>Quillory</span>
@@ -153,7 +154,7 @@ export function AccessibilityGuide(): ReactElement {
             Already on but still not working? Switch it off and on, or remove Quillory with <b>−</b> and add it back.
           </p>
         )}
-      </div>
+      </main>
     </div>
   );
 }

@@ -3,6 +3,7 @@
 // meter and the two dark dictation pills, and listing and saving the chosen microphone.
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { prettyShortcut } from '../../common/shortcuts';
+import { Announcer } from './a11y';
 import { MixpanelAnalytics } from './analytics';
 import { bridgePlatform, quillory } from './bridge';
 
@@ -409,6 +410,7 @@ export function LoginLinkFallback({ url }: { url: string }): ReactElement {
           {copied ? 'Copied' : 'Copy link'}
         </button>
       </div>
+      <Announcer message={copied ? 'Copied' : ''} />
     </div>
   );
 }

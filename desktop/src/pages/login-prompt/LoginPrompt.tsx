@@ -1,5 +1,6 @@
 // Dictation asked for while nobody is signed in: one button to the browser's sign-in.
 import type { CSSProperties } from 'react';
+import { Announcer } from '../common/a11y';
 import { ask } from '../common/bridge';
 import { LogoMark } from '../action-toast/LogoMark';
 
@@ -23,7 +24,7 @@ const styles = {
     cursor: 'default',
   },
   texts: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 },
-  title: { fontSize: 14, fontWeight: 600, lineHeight: '18px' },
+  title: { margin: 0, fontSize: 14, fontWeight: 600, lineHeight: '18px' },
   subtitle: { fontSize: 12.5, lineHeight: '17px', color: 'rgba(244, 244, 246, 0.72)' },
   button: {
     flex: 'none',
@@ -44,15 +45,17 @@ export function LoginPrompt({ closeWindow = () => window.close() }: { closeWindo
     setTimeout(closeWindow, CLOSE_AFTER_SIGN_IN_MS);
   };
   return (
-    <div className="qy-drag" style={styles.card} data-testid="prompt-card">
+    <main className="qy-drag" style={styles.card} data-testid="prompt-card">
       <LogoMark size={32} />
       <div style={styles.texts}>
-        <div style={styles.title}>Sign in to start dictating</div>
+        <h1 style={styles.title}>Sign in to start dictating</h1>
         <div style={styles.subtitle}>It takes a few seconds in your browser</div>
       </div>
       <button type="button" className="qy-no-drag" style={styles.button} onClick={signIn}>
         Sign in
       </button>
-    </div>
+      {/* The window never takes the focus, so its coming is said through a live region. */}
+      <Announcer message="Sign in to start dictating. It takes a few seconds in your browser" />
+    </main>
   );
 }

@@ -16,12 +16,12 @@ describe('FeatureTour', () => {
   afterEach(() => removeBridge());
 
   const mount = () => renderWith(services, <FeatureTour onDone={onDone} />);
-  const dot = (n: number) => within(screen.getByRole('tablist', { name: 'Tour progress' })).getByRole('tab', { name: `Slide ${n}` });
+  const dot = (n: number) => within(screen.getByRole('group', { name: 'Tour progress' })).getByRole('button', { name: `Slide ${n}` });
 
   it('records the first slide once, and nothing for the dot of the slide shown', () => {
     mount();
     expect(events(services)).toEqual([['onboarding_tour_slide_viewed', { slide: 'voice' }]]);
-    expect(dot(1)).toHaveAttribute('aria-selected', 'true');
+    expect(dot(1)).toHaveAttribute('aria-current', 'step');
     fireEvent.click(dot(1));
     expect(events(services)).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
@@ -34,7 +34,7 @@ describe('FeatureTour', () => {
     mount();
     fireEvent.click(dot(5));
     expect(screen.getByRole('heading')).toHaveTextContent('Works in all your apps.');
-    expect(dot(5)).toHaveAttribute('aria-selected', 'true');
+    expect(dot(5)).toHaveAttribute('aria-current', 'step');
     expect(onDone).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Sign in to get started' }));
     expect(events(services).slice(1)).toEqual([
@@ -50,7 +50,7 @@ describe('FeatureTour', () => {
     fireEvent.click(dot(3));
     view.unmount();
     mount();
-    expect(dot(1)).toHaveAttribute('aria-selected', 'true');
+    expect(dot(1)).toHaveAttribute('aria-current', 'step');
     expect(events(services).map(([, p]) => p.slide)).toEqual(['voice', 'wordtune', 'voice']);
   });
 

@@ -1,5 +1,6 @@
 // The five-slide tour before sign-in; its last button starts the sign-in.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Announcer } from '../common/a11y';
 import { AiIcon, GrammarIcon, MicIcon, ToneIcon, TranslateIcon, UI_COLORS, UI_STYLES } from '../common/micDevices';
 import { APP_LOGOS, MockAppWindow, MockAssistantCard } from './drawings';
 import { PRACTICE_SENTENCE, PRACTICE_SENTENCE_FIXED } from './practice';
@@ -160,6 +161,7 @@ const PICTURES = [VoiceSlide, GrammarSlide, ToneSlide, MoreSlide, EverywhereSlid
 export function FeatureTour({ onDone }: { onDone: () => void }) {
   const services = useOnboardingServices();
   const [index, setIndex] = useState(0);
+  const [moved, setMoved] = useState(false);
   const firstViewRecorded = useRef(false);
 
   useEffect(() => {
@@ -172,6 +174,7 @@ export function FeatureTour({ onDone }: { onDone: () => void }) {
     const next = Math.max(0, Math.min(TOUR_SLIDES.length - 1, target));
     if (next === index) return;
     setIndex(next);
+    setMoved(true);
     quietly(() => services.analytics.track('onboarding_tour_slide_viewed', { slide: TOUR_SLIDES[next].key }));
   };
 
@@ -201,14 +204,14 @@ export function FeatureTour({ onDone }: { onDone: () => void }) {
       <p key={`c-${slide.key}`} className="qy-slide-in" style={{ ...UI_STYLES.subtext, margin: 0 }}>
         {slide.caption}
       </p>
-      <div role="tablist" aria-label="Tour progress" style={{ display: 'flex', gap: 6, margin: '22px 0 18px', alignItems: 'center' }}>
+      {/* Plain buttons reached with Tab, the shown slide's marked current. */}
+      <div role="group" aria-label="Tour progress" style={{ display: 'flex', gap: 6, margin: '22px 0 18px', alignItems: 'center' }}>
         {TOUR_SLIDES.map((entry, i) => (
           <button
             key={entry.key}
             type="button"
-            role="tab"
             aria-label={`Slide ${i + 1}`}
-            aria-selected={i === index}
+            aria-current={i === index ? 'step' : undefined}
             className="qy-dot"
             onClick={() => go(i)}
             style={{
@@ -226,6 +229,8 @@ export function FeatureTour({ onDone }: { onDone: () => void }) {
       <button type="button" style={{ ...UI_STYLES.primaryButton, minWidth: 190 }} onClick={press}>
         {last ? 'Sign in to get started' : 'Next'}
       </button>
+      {/* The focus stays on the button pressed: the new slide is read out from here (the first is the screen's heading). */}
+      <Announcer message={moved ? `${slide.title} ${slide.caption}` : ''} />
     </div>
   );
 }

@@ -88,7 +88,7 @@ const click = async (name: string) => {
 };
 
 async function throughTourToWaiting() {
-  fireEvent.click(within(screen.getByRole('tablist')).getByRole('tab', { name: 'Slide 5' }));
+  fireEvent.click(within(screen.getByRole('group', { name: 'Tour progress' })).getByRole('button', { name: 'Slide 5' }));
   await click('Sign in to get started');
 }
 
@@ -271,6 +271,33 @@ describe('sign-in', () => {
   });
 });
 
+describe('the focus on a new screen', () => {
+  it('goes to the screen’s heading, or to its first control when it has none', async () => {
+    await mount({ accessibility: false });
+    expect(screen.getByRole('heading', { level: 1, name: 'Talk, and it types.' })).toHaveFocus();
+    await throughTourToWaiting();
+    const waiting = screen.getByRole('heading', { level: 1, name: 'Finish in your browser.' });
+    expect(waiting).toHaveFocus();
+    // Reached by the focus only: not a stop of Tab.
+    expect(waiting).toHaveAttribute('tabindex', '-1');
+    await act(async () => fake.signIn());
+    await settle();
+    expect(shownScreen()).toBe('permissions');
+    expect(screen.getByRole('button', { name: 'permissions done' })).toHaveFocus();
+    await click('permissions done');
+    expect(screen.getByRole('button', { name: 'voice success' })).toHaveFocus();
+  });
+
+  it('stays on the button pressed while the tour changes slides', async () => {
+    await mount();
+    const next = screen.getByRole('button', { name: 'Next' });
+    next.focus();
+    await click('Next');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Fix grammar in one click.');
+    expect(next).toHaveFocus();
+  });
+});
+
 describe('the waiting screen', () => {
   it.each([
     ['darwin', 'Signed in already? Your browser shows a small box asking to open Quillory. Click Open or Allow in it.'],
@@ -318,7 +345,7 @@ describe('the waiting screen', () => {
     await click('Back');
     expect(events(services, 'login_waiting_back')).toEqual([['login_waiting_back', { seconds: 7 }]]);
     expect(shownScreen()).toBe('tour');
-    expect(within(screen.getByRole('tablist')).getByRole('tab', { name: 'Slide 1' })).toHaveAttribute('aria-selected', 'true');
+    expect(within(screen.getByRole('group', { name: 'Tour progress' })).getByRole('button', { name: 'Slide 1' })).toHaveAttribute('aria-current', 'step');
     expect(events(services, 'onboarding_tour_slide_viewed').at(-1)).toEqual(['onboarding_tour_slide_viewed', { slide: 'voice' }]);
     await advance(5000);
     await throughTourToWaiting();
@@ -334,6 +361,8 @@ describe('the waiting screen', () => {
     await act(async () => fake.signIn());
     await settle();
     expect(shownScreen()).toBe('permissions');
+    // The new screen's focus queues the page's own selection event; that is not the counter.
+    await advance(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // the two practices to the finish, the sign-in wait, the resume of a signed-in user, and the events of the way.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { QuilloryBridge, RequestMemberName } from '../../common/bridge/members';
+import { tabbables } from '../common/a11y';
 import { ask, quillory, subscribe } from '../common/bridge';
 import { LoginLinkFallback, UI_COLORS, UI_FONT, UI_STYLES, isMac, isWindows, shortcutLabel } from '../common/micDevices';
 import { FeatureTour } from './FeatureTour';
@@ -164,6 +165,7 @@ export function OnboardingApp() {
   const finishReachedRef = useRef(false);
   const completingRef = useRef(false);
   const liveRef = useRef(true);
+  const screenRef = useRef<HTMLDivElement>(null);
 
   const track = useCallback((event: string, properties?: Record<string, unknown>, options?: { sendNow?: boolean }) => {
     quietly(() => servicesRef.current.analytics.track(event, properties ?? {}, options));
@@ -274,6 +276,19 @@ export function OnboardingApp() {
     currentRef.current = { screen, startedAt: servicesRef.current.now() };
     track('onboarding_screen_viewed', { screen, mode });
     if (screen !== 'finish' && mode !== 'tryout') funnel(`onboarding_screen_${screen}`);
+  }, [ready, screen]);
+
+  // A new screen takes the focus to its heading (else its first control), so that it is read out as it comes.
+  useEffect(() => {
+    const box = screenRef.current;
+    if (!ready || !box) return;
+    const heading = box.querySelector<HTMLElement>('h1');
+    if (heading) {
+      heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+    } else {
+      tabbables(box)[0]?.focus({ preventScroll: true });
+    }
   }, [ready, screen]);
 
   // Reaching the finish marks onboarding complete, once per page load.
@@ -392,9 +407,13 @@ export function OnboardingApp() {
       <div data-testid="drag-strip" style={{ height: DRAG_STRIP_PX, flex: `0 0 ${DRAG_STRIP_PX}px`, WebkitAppRegion: 'drag' } as CSSProperties} />
       {ready ? (
         <>
-          {step ? <ProgressStepper current={step} allDone={screen === 'finish'} /> : null}
+          {step ? (
+            <header>
+              <ProgressStepper current={step} allDone={screen === 'finish'} />
+            </header>
+          ) : null}
           <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '20px 28px 28px' }}>
-            <div key={screen} className="qy-screen" data-screen={screen} style={{ margin: 'auto 0', width: '100%', display: 'flex', justifyContent: 'center' }}>
+            <div key={screen} ref={screenRef} className="qy-screen" data-screen={screen} style={{ margin: 'auto 0', width: '100%', display: 'flex', justifyContent: 'center' }}>
               {content}
             </div>
           </main>

@@ -81,6 +81,8 @@ export function PermissionRow({ state, icon, title, description, controls }: Per
     <section
       aria-label={title}
       data-state={state}
+      // Dimmed because it cannot be used yet: marked so, which is what exempts its faded text from the contrast rule.
+      aria-disabled={state === 'locked' ? true : undefined}
       style={{
         display: 'flex',
         gap: 14,

@@ -248,7 +248,8 @@ export function RewritePracticeScreen({ onFinish }: RewritePracticeScreenProps) 
             fontSize: 22,
             lineHeight: 1.45,
             color: UI_COLORS.gray900,
-            outline: 'none',
+            // The page's focus ring follows the frame's corners.
+            borderRadius: 14,
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
             transition: 'padding 0.2s ease, min-height 0.2s ease',

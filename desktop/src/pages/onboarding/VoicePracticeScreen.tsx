@@ -2,6 +2,7 @@
 // text box. Every voice state goes through the pure reducer in voicePractice.ts; this file draws the result.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { VoiceStateMessage } from '../../common/bridge/members';
+import { Announcer } from '../common/a11y';
 import { ask, subscribe } from '../common/bridge';
 import {
   RecordingPill,
@@ -183,6 +184,29 @@ const HEADINGS: Record<PracticeState['phase'], string> = {
 
 const hidden: CSSProperties = { visibility: 'hidden' };
 
+/** An error's detail as one line of speech, the shortcut spoken in its display form. */
+export function spokenDetail(segments: DetailSegment[], shortcut: string): string {
+  return segments.map((segment) => (segment === 'keys' ? shortcut : segment.text)).join('');
+}
+
+/** What a change of phase says: the recording, the text that came back, or the error and what to do. */
+export function phaseAnnouncement(state: PracticeState, shortcut: string): { message: string; urgent: boolean } {
+  switch (state.phase) {
+    case 'recording':
+    case 'transcribing':
+      return { message: HEADINGS[state.phase], urgent: false };
+    case 'done':
+      return { message: `${HEADINGS.done} ${state.text}`, urgent: false };
+    case 'error': {
+      const advice = voiceErrorAdvice(state.errorText, state.canResend, state.heardSound);
+      return { message: `${advice.heading} ${spokenDetail(advice.detail, shortcut)}`, urgent: true };
+    }
+    default:
+      // The screen's heading says the rest.
+      return { message: '', urgent: false };
+  }
+}
+
 export function VoicePracticeScreen({ shortcutLabel, onNext }: VoicePracticeScreenProps) {
   const services = useOnboardingServices();
   const servicesRef = useRef(services);
@@ -218,6 +242,12 @@ export function VoicePracticeScreen({ shortcutLabel, onNext }: VoicePracticeScre
   useEffect(() => {
     if (state.phase === 'done') boxRef.current?.focus();
   }, [state.phase]);
+
+  // Said once per change of phase (or of error): the words typed into the box afterwards are not read out again.
+  const [announcement, setAnnouncement] = useState({ message: '', urgent: false });
+  useEffect(() => {
+    setAnnouncement(phaseAnnouncement(stateRef.current, shortcutLabel));
+  }, [state.phase, state.errorText, shortcutLabel]);
 
   const leave = () => {
     const current = stateRef.current;
@@ -264,6 +294,7 @@ export function VoicePracticeScreen({ shortcutLabel, onNext }: VoicePracticeScre
       <h1 key={`h-${phase}-${heading}`} className="qy-rise" style={{ ...UI_STYLES.heading, margin: 0 }}>
         {heading}
       </h1>
+      <Announcer message={announcement.message} urgent={announcement.urgent} testId="voice-announcer" />
       <p key={`l-${phase}-${state.errorText}`} className="qy-rise" style={{ ...UI_STYLES.subtext, margin: 0 }} data-testid="voice-line">
         {line}
       </p>
@@ -271,7 +302,7 @@ export function VoicePracticeScreen({ shortcutLabel, onNext }: VoicePracticeScre
         <p style={{ margin: 0, color: UI_COLORS.gray500, fontSize: 14 }}>Nothing to say? Try “{VOICE_SAMPLE_SENTENCE}”</p>
       ) : null}
       {phase === 'recording' && state.cantHear ? (
-        <p data-testid="cant-hear" style={{ margin: 0, color: UI_COLORS.amber, background: UI_COLORS.amberSoft, fontWeight: 700, fontSize: 14, padding: '8px 12px', borderRadius: 10 }}>
+        <p data-testid="cant-hear" role="alert" style={{ margin: 0, color: UI_COLORS.amber, background: UI_COLORS.amberSoft, fontWeight: 700, fontSize: 14, padding: '8px 12px', borderRadius: 10 }}>
           We can’t hear you. Pick the right microphone below, then{' '}
           {mode === 'keep-holding' ? (
             'let go'
@@ -304,7 +335,6 @@ export function VoicePracticeScreen({ shortcutLabel, onNext }: VoicePracticeScre
             background: UI_COLORS.white,
             borderRadius: 14,
             border: `1.5px solid ${phase === 'done' ? UI_COLORS.green : UI_COLORS.gray200}`,
-            outline: 'none',
           }}
         />
         {phase === 'recording' ? (

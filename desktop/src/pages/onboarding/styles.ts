@@ -29,7 +29,13 @@ export const ONBOARDING_CSS = `
 }
 
 .qy-onboarding button:focus { outline: none; }
-.qy-onboarding button:focus-visible { outline: 2px solid ${BRAND}; outline-offset: 2px; }
+.qy-onboarding button:focus-visible, .qy-onboarding textarea:focus-visible, .qy-onboarding input:focus-visible,
+.qy-onboarding select:focus-visible, .qy-onboarding [role="textbox"]:focus-visible {
+  outline: 2px solid ${BRAND};
+  outline-offset: 2px;
+}
+/* A heading holds the focus only so that a new screen is read out; it is no control and draws no ring. */
+.qy-onboarding h1[tabindex="-1"]:focus { outline: none; }
 .qy-onboarding button:not([role="switch"]):not(:disabled):active { transform: translateY(1px) scale(0.985); }
 .qy-onboarding textarea::placeholder, .qy-onboarding input::placeholder { color: #727281; }
 

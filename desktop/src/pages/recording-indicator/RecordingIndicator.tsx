@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import type { VoiceStateMessage } from '../../common/bridge/members';
+import { Announcer, VISUALLY_HIDDEN } from '../common/a11y';
 import { ask, subscribe } from '../common/bridge';
 
 export const BAR_COUNT = 21;
@@ -181,7 +182,19 @@ export function RecordingIndicator({ feed = liveFeed }: { feed?: StateFeed }) {
     [feed],
   );
 
-  if (!view) return null;
+  // The window never takes the focus: what it shows is said through a live region instead.
+  const said = !view ? '' : view.kind === 'recording' ? 'Recording' : view.kind === 'working' ? view.text : view.message;
+  const announcer = <Announcer key={view?.kind ?? 'none'} message={said} urgent={view?.kind === 'error'} />;
+  const heading = <h1 style={VISUALLY_HIDDEN}>Voice typing</h1>;
+
+  if (!view) {
+    return (
+      <main>
+        {heading}
+        {announcer}
+      </main>
+    );
+  }
 
   const cancel = (title: string) => (
     <button type="button" className="qy-no-drag" style={styles.close} title={title} aria-label={title} onClick={() => void ask('cancelVoiceRecording')}>
@@ -196,46 +209,50 @@ export function RecordingIndicator({ feed = liveFeed }: { feed?: StateFeed }) {
   };
 
   return (
-    <div className="qy-drag" style={styles.pill} data-testid="pill" data-view={view.kind} data-reduced-motion={reducedMotion ? 'true' : 'false'}>
-      {view.kind === 'recording' && (
-        <>
-          <span data-testid="dot" style={{ ...styles.dot, animation: reducedMotion ? 'none' : 'qy-pulse 1.2s ease-in-out infinite' }} />
-          <span data-testid="time" style={styles.time}>
-            {elapsed}
-          </span>
-          <div data-testid="meter" style={styles.meter} aria-hidden="true">
-            {bars.map((value, i) => (
-              <span key={i} data-testid="bar" style={{ ...styles.bar, height: barHeight(value), opacity: barOpacity(i) }} />
-            ))}
-          </div>
-          {cancel('Cancel voice typing')}
-        </>
-      )}
-      {view.kind === 'working' && (
-        <>
-          <span data-testid="ring" style={{ ...styles.ring, animation: reducedMotion ? 'none' : 'qy-spin 0.9s linear infinite' }} />
-          <span data-testid="working-text" style={styles.text}>
-            {view.text}
-          </span>
-          {cancel('Cancel voice typing')}
-        </>
-      )}
-      {view.kind === 'error' && (
-        <>
-          <span style={styles.mark} aria-hidden="true">
-            ✕
-          </span>
-          <span data-testid="error-text" style={styles.text} title={view.message}>
-            {view.message}
-          </span>
-          {view.retryable && (
-            <button type="button" className="qy-no-drag" style={styles.retry} title="Send this recording again" onClick={retry}>
-              Retry
-            </button>
-          )}
-          {cancel('Dismiss')}
-        </>
-      )}
-    </div>
+    <main>
+      {heading}
+      {announcer}
+      <div className="qy-drag" style={styles.pill} data-testid="pill" data-view={view.kind} data-reduced-motion={reducedMotion ? 'true' : 'false'}>
+        {view.kind === 'recording' && (
+          <>
+            <span data-testid="dot" style={{ ...styles.dot, animation: reducedMotion ? 'none' : 'qy-pulse 1.2s ease-in-out infinite' }} />
+            <span data-testid="time" style={styles.time}>
+              {elapsed}
+            </span>
+            <div data-testid="meter" style={styles.meter} aria-hidden="true">
+              {bars.map((value, i) => (
+                <span key={i} data-testid="bar" style={{ ...styles.bar, height: barHeight(value), opacity: barOpacity(i) }} />
+              ))}
+            </div>
+            {cancel('Cancel voice typing')}
+          </>
+        )}
+        {view.kind === 'working' && (
+          <>
+            <span data-testid="ring" style={{ ...styles.ring, animation: reducedMotion ? 'none' : 'qy-spin 0.9s linear infinite' }} />
+            <span data-testid="working-text" style={styles.text}>
+              {view.text}
+            </span>
+            {cancel('Cancel voice typing')}
+          </>
+        )}
+        {view.kind === 'error' && (
+          <>
+            <span style={styles.mark} aria-hidden="true">
+              ✕
+            </span>
+            <span data-testid="error-text" style={styles.text} title={view.message}>
+              {view.message}
+            </span>
+            {view.retryable && (
+              <button type="button" className="qy-no-drag" style={styles.retry} title="Send this recording again" onClick={retry}>
+                Retry
+              </button>
+            )}
+            {cancel('Dismiss')}
+          </>
+        )}
+      </div>
+    </main>
   );
 }

@@ -1,5 +1,6 @@
 // The contact-support dialog: the user's mail program, a web-mail compose page, or the details to copy.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Announcer, useDialogFocus } from '../common/a11y';
 import { ask } from '../common/bridge';
 import { SettingsButton } from './layout';
 import { SETTINGS_COLORS as C, SETTINGS_FONT, SETTINGS_MONO_FONT } from './palette';
@@ -59,6 +60,8 @@ export function ContactSupportDialog({ info, onClose }: ContactSupportDialogProp
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onClose);
 
   const open = (route: Exclude<SupportRoute, 'copy'>) => {
     record(services, 'contact_support_route', { route });
@@ -82,6 +85,7 @@ export function ContactSupportDialog({ info, onClose }: ContactSupportDialogProp
   return (
     <div style={styles.backdrop} className={ANIMATION.backdrop} onClick={onClose} data-testid="support-backdrop">
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-labelledby="qy-support-title"
@@ -113,6 +117,7 @@ export function ContactSupportDialog({ info, onClose }: ContactSupportDialogProp
             {copied ? 'Copied' : 'Copy details'}
           </SettingsButton>
         </div>
+        <Announcer message={copied ? 'Copied' : ''} />
         <p style={styles.note}>
           {hasAccount
             ? 'Your message goes to our support inbox with your account id attached, so we can look you up without asking.'

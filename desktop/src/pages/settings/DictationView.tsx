@@ -9,6 +9,7 @@ import {
   suggestedVoiceLanguages,
   type VoiceCatalogue,
 } from '../../common/voice-languages';
+import { Announcer } from '../common/a11y';
 import { ask } from '../common/bridge';
 import {
   LevelMeter,
@@ -347,13 +348,16 @@ export function DictationView({ browser }: DictationViewProps = {}) {
                 Test microphone
               </SettingsButton>
             )}
-            {testing ? (
-              heard ? (
-                <span style={styles.heard}>We can hear you</span>
-              ) : (
-                <span style={styles.saySomething}>Say something</span>
-              )
-            ) : null}
+            {/* In the page before a test starts, so that what it hears is read out. */}
+            <span aria-live="polite" style={{ display: 'contents' }}>
+              {testing ? (
+                heard ? (
+                  <span style={styles.heard}>We can hear you</span>
+                ) : (
+                  <span style={styles.saySomething}>Say something</span>
+                )
+              ) : null}
+            </span>
           </div>
         </div>
         {micError || fallbackNote ? (
@@ -432,6 +436,7 @@ export function DictationView({ browser }: DictationViewProps = {}) {
             </div>
           ))
         )}
+        <Announcer key={copiedId ?? ''} message={copiedId !== null ? 'Copied' : ''} />
       </SettingsSection>
     </div>
   );

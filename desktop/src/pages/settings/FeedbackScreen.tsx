@@ -127,23 +127,27 @@ export function FeedbackScreen({ onBack, email }: FeedbackScreenProps) {
   };
 
   return (
-    <div style={styles.page}>
+    <main style={styles.page}>
       <DragStrip />
       <div style={styles.sheet}>
         <button type="button" style={styles.back} onClick={onBack}>
           <span aria-hidden="true">←</span>
           Settings
         </button>
-        {sent ? (
-          <div style={styles.thanks}>
-            <div style={styles.tick} aria-hidden="true">
-              <TickIcon color={C.green} size={26} />
+        {/* In the page before the thanks come, so that they are read out. */}
+        <div aria-live="polite">
+          {sent ? (
+            <div style={styles.thanks}>
+              <div style={styles.tick} aria-hidden="true">
+                <TickIcon color={C.green} size={26} />
+              </div>
+              <h1 style={styles.thanksTitle}>Thank you</h1>
+              <p style={styles.thanksBody}>We read every one of these, and this one is already with the team.</p>
+              <SettingsButton onClick={onBack}>Back to settings</SettingsButton>
             </div>
-            <h1 style={styles.thanksTitle}>Thank you</h1>
-            <p style={styles.thanksBody}>We read every one of these, and this one is already with the team.</p>
-            <SettingsButton onClick={onBack}>Back to settings</SettingsButton>
-          </div>
-        ) : (
+          ) : null}
+        </div>
+        {sent ? null : (
           <>
             <h1 style={styles.title}>How is Quillory going?</h1>
             <p style={styles.subtitle}>What is working, what is not. It reaches the people building it.</p>
@@ -186,6 +190,6 @@ export function FeedbackScreen({ onBack, email }: FeedbackScreenProps) {
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

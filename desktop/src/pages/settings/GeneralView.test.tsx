@@ -291,6 +291,57 @@ describe('the shortcut recorder', () => {
     expect(bridge.fn('endShortcutCapture')).toHaveBeenCalledTimes(1);
   });
 
+  it('holds the focus while open and through a refusal, and hands it to the row’s Edit once saved or cancelled', async () => {
+    setup('darwin');
+    await settle();
+    const edit = () => within(row('voice')).getByRole('button', { name: 'Edit Voice typing' });
+    edit().focus();
+    await openRecorder('voice');
+    expect(recorder()).toHaveFocus();
+    // Refused: the rewrite row holds it, and the recorder stays with the focus.
+    key('keydown', 'KeyR', 'r', { metaKey: true, shiftKey: true });
+    key('keyup', 'KeyR', 'r', { metaKey: true, shiftKey: true });
+    await settle();
+    expect(within(row('voice')).getByRole('alert')).toBeInTheDocument();
+    expect(recorder()).toHaveFocus();
+    key('keydown', 'KeyK', 'k', { ctrlKey: true, altKey: true });
+    key('keyup', 'KeyK', 'k', { ctrlKey: true, altKey: true });
+    await settle();
+    expect(recorder()).toBeNull();
+    expect(edit()).toHaveFocus();
+
+    await openRecorder('voice');
+    expect(recorder()).toHaveFocus();
+    key('keydown', 'Escape', 'Escape');
+    await settle();
+    expect(recorder()).toBeNull();
+    expect(edit()).toHaveFocus();
+  });
+
+  it('leaves the focus where the user put it when the recorder closes', async () => {
+    setup('darwin');
+    await settle();
+    await openRecorder('voice');
+    const more = screen.getByRole('button', { name: /More shortcuts/ });
+    more.focus();
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    await settle();
+    expect(recorder()).toBeNull();
+    expect(more).toHaveFocus();
+  });
+
+  it('reads out the recorder’s hints as they change', async () => {
+    setup('win32');
+    await settle();
+    await openRecorder('voice');
+    const hint = document.querySelector('[data-shortcut-recorder] [data-recorder-hint]');
+    expect(hint).toHaveAttribute('aria-live', 'polite');
+    key('keydown', 'ControlLeft', 'Control', { ctrlKey: true });
+    expect(hint).toHaveTextContent('Now press a key');
+  });
+
   it('saves "Fn" at once on an fn message, shown as fn', async () => {
     setup('darwin');
     await settle();

@@ -147,6 +147,8 @@ const styles = {
     fontSize: 13,
     fontWeight: 600,
     textAlign: 'left',
+    // The card clips what stands outside it, so this full-width row draws its focus ring inside.
+    outlineOffset: -3,
   },
   arrow: { display: 'inline-block', transition: 'transform 0.15s ease' },
   rowWrap: { position: 'relative' },
@@ -361,6 +363,18 @@ export function GeneralView({ highlightVoiceShortcut = 0 }: { highlightVoiceShor
     setEditing(null);
     setRowError(null);
   }, []);
+
+  // A recorder that closed (saved or cancelled) hands the focus back to its row's Edit, unless the user put it elsewhere.
+  const lastEditing = useRef<ShortcutName | null>(null);
+  useEffect(() => {
+    const closed = lastEditing.current;
+    lastEditing.current = editing;
+    if (editing !== null || closed === null) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const title = SHORTCUT_ROWS.find((row) => row.key === closed)?.title;
+    document.querySelector<HTMLElement>(`[data-shortcut-row="${closed}"] button[aria-label="Edit ${title}"]`)?.focus();
+  }, [editing]);
 
   const toggleMore = () => {
     const opening = !moreOpen;

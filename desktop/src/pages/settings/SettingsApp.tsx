@@ -2,6 +2,7 @@
 // and the current section, kept in step with the signed-in account and the views the main process names.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SettingsViewName } from '../../common/bridge/members';
+import { Announcer } from '../common/a11y';
 import { ask, bridgePlatform, quillory, subscribe } from '../common/bridge';
 import { AccessibilityBanner } from './AccessibilityBanner';
 import { AccountView } from './AccountView';
@@ -82,6 +83,7 @@ export function SettingsApp({ views }: SettingsAppProps = {}) {
   const [loading, setLoading] = useState(true);
   const [appVersion, setAppVersion] = useState('1.0.0');
   const [accessibilityGranted, setAccessibilityGranted] = useState(true);
+  const [signedOut, setSignedOut] = useState(false);
   const [signOutFailed, setSignOutFailed] = useState(false);
   const loaderRef = useRef<UserLoader | null>(null);
 
@@ -167,6 +169,7 @@ export function SettingsApp({ views }: SettingsAppProps = {}) {
     }
     setUser(null);
     setLoading(false);
+    setSignedOut(true);
   }, []);
 
   const chooseSection = (section: SettingsSectionKey) => {
@@ -203,6 +206,7 @@ export function SettingsApp({ views }: SettingsAppProps = {}) {
     return (
       <>
         <SignInScreen />
+        <Announcer message={signedOut ? 'Signed out' : ''} />
         {nav.supportOpen ? <ContactSupportDialog info={{ version: appVersion, platform }} onClose={closeSupport} /> : null}
       </>
     );

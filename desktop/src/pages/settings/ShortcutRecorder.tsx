@@ -53,6 +53,11 @@ export function ShortcutRecorder({ onSave, onCancel, mac }: ShortcutRecorderProp
   const props = useRef({ onSave, onCancel, mac });
   props.current = { onSave, onCancel, mac };
 
+  // The keyboard is the recorder's while it is open: its box holds the focus (a refused shortcut leaves it there).
+  useEffect(() => {
+    box.current?.focus();
+  }, []);
+
   useEffect(() => {
     let open = true;
     let saving = false;
@@ -174,11 +179,13 @@ export function ShortcutRecorder({ onSave, onCancel, mac }: ShortcutRecorderProp
   }, []);
 
   return (
-    <div ref={box} style={styles.box} role="group" aria-label="Shortcut recorder" data-shortcut-recorder="">
+    <div ref={box} tabIndex={-1} style={styles.box} role="group" aria-label="Shortcut recorder" data-shortcut-recorder="">
       <span style={styles.prompt} aria-live="polite">
         {prompt}
       </span>
-      {hint !== null ? <span style={styles.hint}>{hint}</span> : null}
+      <span style={{ display: 'contents' }} aria-live="polite" data-recorder-hint="">
+        {hint !== null ? <span style={styles.hint}>{hint}</span> : null}
+      </span>
       <button type="button" style={styles.cancel} onClick={() => props.current.onCancel()}>
         Cancel
       </button>

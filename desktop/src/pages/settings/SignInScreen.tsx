@@ -147,7 +147,7 @@ export function SignInScreen() {
   const host = siteHostName(services.webSiteUrl);
   const label = busy ? 'Opening your browser…' : opened ? 'Open the browser again' : 'Continue in your browser';
   return (
-    <div style={styles.screen}>
+    <main style={styles.screen}>
       <div style={styles.brandPane}>
         <DragStrip />
         <div style={styles.brandBody}>
@@ -195,6 +195,6 @@ export function SignInScreen() {
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -2,6 +2,7 @@
 // It is the only writer of the list. Each change reads the stored list again and writes it whole, so a list that
 // could not be read is never written over.
 import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import { useDialogFocus } from '../common/a11y';
 import { PagePenIcon } from './icons';
 import { EmptyState, PageHeader, SettingsButton, SettingsSection } from './layout';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
@@ -128,18 +129,8 @@ export function SnippetEditor({ snippet, existing, onSave, onCancel, busy = fals
   const titleId = useId();
   const triggerId = useId();
   const valueId = useId();
-  const cancel = useRef(onCancel);
-  cancel.current = onCancel;
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      cancel.current();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onCancel);
 
   const isNew = !existing.some((entry) => !!entry && entry.id === snippet.id);
   const duplicate = isDuplicateTrigger(trigger, snippet.id, existing);
@@ -148,7 +139,7 @@ export function SnippetEditor({ snippet, existing, onSave, onCancel, busy = fals
 
   return (
     <div style={styles.backdrop} className={ANIMATION.backdrop} data-snippet-backdrop="">
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} style={styles.dialog} className={ANIMATION.dialogEntry}>
+      <div ref={dialog} role="dialog" aria-modal="true" aria-labelledby={titleId} style={styles.dialog} className={ANIMATION.dialogEntry}>
         <h2 id={titleId} style={styles.dialogTitle}>
           {title}
         </h2>
@@ -171,7 +162,11 @@ export function SnippetEditor({ snippet, existing, onSave, onCancel, busy = fals
             autoFocus
             onChange={(event) => setTrigger(event.target.value)}
           />
-          {duplicate ? <p style={styles.duplicate}>You already have a snippet with that trigger.</p> : null}
+          {duplicate ? (
+            <p role="alert" style={styles.duplicate}>
+              You already have a snippet with that trigger.
+            </p>
+          ) : null}
           <label htmlFor={valueId} style={{ ...styles.label, marginTop: 14 }}>
             Type this
           </label>

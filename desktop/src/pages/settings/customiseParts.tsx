@@ -1,7 +1,8 @@
 // Pieces the Customise AI panels share: the modal dialog, list rows with an inline delete confirmation, and the
 // small icon buttons.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../common/a11y';
 import { SETTINGS_COLORS as C, SETTINGS_FONT } from './palette';
 import { SettingsButton } from './layout';
 import { ANIMATION } from './styles';
@@ -52,7 +53,10 @@ export function iconButtonStyle(kind: 'plain' | 'danger' = 'plain'): CSSProperti
   };
 }
 
-/** A modal dialog over a dimmed page; Escape anywhere calls `onEscape`, a backdrop click `onBackdrop` (if given). */
+/**
+ * A modal dialog over a dimmed page; Escape anywhere calls `onEscape`, a backdrop click `onBackdrop` (if given).
+ * It keeps the keyboard inside while open and gives the focus back to its opener when it goes.
+ */
 export function ModalDialog({
   title,
   width = 420,
@@ -66,16 +70,8 @@ export function ModalDialog({
   onBackdrop?: () => void;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onEscape();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onEscape]);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onEscape);
   // On the page's body, so the whole window dims whatever the section's own layout does.
   return createPortal(
     <div
@@ -95,6 +91,7 @@ export function ModalDialog({
       onClick={onBackdrop}
     >
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-label={title}
