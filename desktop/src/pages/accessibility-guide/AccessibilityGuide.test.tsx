@@ -41,6 +41,10 @@ describe('accessibility guide page', () => {
     expect(screen.getByTestId('guide-spinner')).toBeInTheDocument();
     expect(screen.getByText((_t, el) => el?.tagName === 'P' && el.textContent === STALE_HINT)).toBeInTheDocument();
     expect(screen.getByText('−', { selector: 'b' })).toBeInTheDocument();
+    // The card is the page's main, its instruction the level-one heading.
+    expect(screen.getByRole('main')).toContainElement(
+      screen.getByRole('heading', { level: 1, name: 'Turn on the switch next to Quillory to grant access.' }),
+    );
   });
 
   it('asks every 1.5 s through a refusal and a failure, then shows the grant and closes its window once 2.5 s later', async () => {

@@ -207,8 +207,10 @@ describe('LoginLinkFallback', () => {
     expect(JSON.stringify(track.mock.calls)).not.toContain('secret-code');
     act(() => vi.advanceTimersByTime(1999));
     expect(screen.getByRole('button', { name: 'Copied' })).toBeInTheDocument();
+    expect(document.querySelector('[aria-live="polite"]')).toHaveTextContent('Copied');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole('button', { name: 'Copy link' })).toBeInTheDocument();
+    expect(document.querySelector('[aria-live="polite"]')).toBeEmptyDOMElement();
   });
 
   it.each([

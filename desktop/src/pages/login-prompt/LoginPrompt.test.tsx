@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNOUNCE_DELAY_MS } from '../common/a11y';
 import { LoginPrompt } from './LoginPrompt';
 
 describe('dictation sign-in prompt page', () => {
@@ -21,6 +22,16 @@ describe('dictation sign-in prompt page', () => {
     expect(screen.getByTestId('prompt-card').querySelector('svg circle')).not.toBeNull();
     expect(screen.getByTestId('prompt-card')).toHaveClass('qy-drag');
     expect(screen.getByRole('button', { name: 'Sign in' })).toHaveClass('qy-no-drag');
+  });
+
+  it('is one main titled by its level-one heading, and says what it asks for as it comes, the focus left alone', () => {
+    render(<LoginPrompt closeWindow={() => undefined} />);
+    expect(screen.getByRole('main')).toContainElement(screen.getByRole('heading', { level: 1, name: 'Sign in to start dictating' }));
+    const region = document.querySelector('[aria-live="polite"]');
+    expect(region).toBeEmptyDOMElement();
+    act(() => void vi.advanceTimersByTime(ANNOUNCE_DELAY_MS));
+    expect(region).toHaveTextContent('Sign in to start dictating. It takes a few seconds in your browser');
+    expect(document.body).toHaveFocus();
   });
 
   it('Sign in opens the web login and closes its window 150 ms later', () => {

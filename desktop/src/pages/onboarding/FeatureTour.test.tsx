@@ -1,5 +1,6 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNOUNCE_DELAY_MS } from '../common/a11y';
 import { FeatureTour } from './FeatureTour';
 import { PRACTICE_SENTENCE } from './practice';
 import { createFakeBridge, createFakeServices, events, funnelNames, installBridge, removeBridge, renderWith, type FakeServices } from './testing/fixture';
@@ -43,6 +44,26 @@ describe('FeatureTour', () => {
     ]);
     expect(funnelNames(services)).toEqual(['onboarding_tour_completed']);
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads out each new slide from the button pressed, and marks only the shown dot current', () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      const region = document.querySelector('[aria-live="polite"]');
+      act(() => void vi.advanceTimersByTime(ANNOUNCE_DELAY_MS));
+      // The first slide is the screen's heading, which takes the focus.
+      expect(region).toBeEmptyDOMElement();
+      const next = screen.getByRole('button', { name: 'Next' });
+      next.focus();
+      fireEvent.click(next);
+      act(() => void vi.advanceTimersByTime(ANNOUNCE_DELAY_MS));
+      expect(region).toHaveTextContent('Fix grammar in one click. Select a sentence and Quillory cleans it up.');
+      expect(next).toHaveFocus();
+      expect([1, 2, 3, 4, 5].map((n) => dot(n).getAttribute('aria-current'))).toEqual([null, 'step', null, null, null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts again at the first slide when mounted again, recording it again', () => {

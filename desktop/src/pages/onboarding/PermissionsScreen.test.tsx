@@ -81,6 +81,9 @@ describe('PermissionsScreen', () => {
     await settle();
     expect(screen.getByRole('heading')).toHaveTextContent('Two quick permissions.');
     expect(row('Microphone')).toHaveAttribute('data-state', 'locked');
+    // Dimmed on purpose, and said so.
+    expect(row('Microphone')).toHaveAttribute('aria-disabled', 'true');
+    expect(row('Accessibility')).not.toHaveAttribute('aria-disabled');
     expect(screen.queryByText('Skip')).toBeNull();
     await advance(9000);
     expect(screen.queryByText('Skip')).toBeNull();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceStateMessage } from '../../common/bridge/members';
 import { createFakeBridge, createFakeServices, events, funnelNames, installBridge, removeBridge, renderWith, type FakeBridge, type FakeServices } from './testing/fixture';
+import { ANNOUNCE_DELAY_MS } from '../common/a11y';
 import { VoicePracticeScreen } from './VoicePracticeScreen';
 import {
   ListeningJudge,
@@ -249,6 +250,29 @@ describe('VoicePracticeScreen', () => {
     send({ state: 'levels', level: 0, live: true });
     expect(screen.getByTestId('cant-hear')).toBeInTheDocument();
     expect(events(services, 'tutorial_voice_cant_hear_shown')).toHaveLength(1);
+  });
+
+  it('reads out the recording, the transcript once as it lands, and an error at once with what to do', () => {
+    mount();
+    const said = () => {
+      advance(ANNOUNCE_DELAY_MS);
+      return screen.getByTestId('voice-announcer');
+    };
+    expect(said()).toBeEmptyDOMElement();
+    send({ state: 'recording', elapsed: 0 });
+    expect(said()).toHaveTextContent('Say something out loud.');
+    expect(said()).toHaveAttribute('aria-live', 'polite');
+    send({ state: 'transcribing' });
+    expect(said()).toHaveTextContent('Turning it into text.');
+    send({ state: 'idle', text: 'Hello there my friend' });
+    expect(said()).toHaveTextContent('You just talked and it typed. Hello there my friend');
+    // The user's own edits are not read back.
+    fireEvent.change(screen.getByRole('textbox', { name: 'Your words' }), { target: { value: 'Hello there, my friend' } });
+    expect(said()).toHaveTextContent(/^You just talked and it typed\. Hello there my friend$/);
+    send({ state: 'recording', elapsed: 0 });
+    send({ state: 'error', error: 'Recording too short' });
+    expect(said()).toHaveTextContent('That was too quick. Recordings under a second are dropped. Hold ⌘+D down the whole time you talk, then let go.');
+    expect(said()).toHaveAttribute('role', 'alert');
   });
 
   it('says "Press" with the keys after a tap, and "Keep holding" during a hold', () => {

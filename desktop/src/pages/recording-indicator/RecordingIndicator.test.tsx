@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceStateMessage } from '../../common/bridge/members';
+import { ANNOUNCE_DELAY_MS } from '../common/a11y';
 import { RecordingIndicator, barOpacity, bufferedFeed, formatElapsed } from './RecordingIndicator';
 
 function fakeBridge() {
@@ -97,6 +98,33 @@ describe('recording indicator page', () => {
     expect(screen.getByTestId('working-text')).toBeInTheDocument();
     fake.push({ state: 'error', error: 'Transcription failed' });
     expect(screen.queryByTestId('working-text')).toBeNull();
+  });
+
+  it('is one main with a hidden level-one heading, and says each view through a live region, an error at once', () => {
+    vi.useFakeTimers();
+    try {
+      render(<RecordingIndicator />);
+      expect(screen.getByRole('main')).toContainElement(screen.getByRole('heading', { level: 1, name: 'Voice typing' }));
+      const said = () => {
+        act(() => void vi.advanceTimersByTime(ANNOUNCE_DELAY_MS));
+        const region = document.querySelector('[aria-live]');
+        return [region?.getAttribute('aria-live'), region?.textContent];
+      };
+      fake.push({ state: 'recording', session: 1, elapsed: 0 });
+      expect(said()).toEqual(['polite', 'Recording']);
+      // The running time is not read out each second.
+      fake.push({ state: 'recording', session: 1, elapsed: 1 });
+      expect(said()).toEqual(['polite', 'Recording']);
+      fake.push({ state: 'transcribing', session: 1 });
+      expect(said()).toEqual(['polite', 'Transcribing...']);
+      fake.push({ state: 'error', session: 1, error: 'Server is busy', retryable: true });
+      expect(said()).toEqual(['assertive', 'Server is busy']);
+      expect(screen.getByRole('alert')).toHaveTextContent('Server is busy');
+      // Never the keyboard's: nothing in it takes the focus by itself.
+      expect(document.body).toHaveFocus();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the error with its Retry through "idle" and "login_required"', () => {

@@ -184,6 +184,8 @@ describe('the microphone', () => {
     waveform = 128 - 20;
     runFrame();
     expect(screen.getByText('We can hear you')).toBeInTheDocument();
+    // Read out as it changes: the region was in the page before the test began.
+    expect(screen.getByText('We can hear you').closest('[aria-live]')).toHaveAttribute('aria-live', 'polite');
     expect(events(track)).toContainEqual(['mic_test_started', { source: 'settings' }]);
     const stream = (await getUserMedia.mock.results[0].value) as ReturnType<typeof fakeStream>;
     fireEvent.click(screen.getByRole('button', { name: 'Stop test' }));

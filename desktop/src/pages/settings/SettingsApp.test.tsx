@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNOUNCE_DELAY_MS } from '../common/a11y';
 import { INITIAL_NAVIGATION, routeSettingsView, type SettingsNavigation } from './routing';
 import { userFromStore, USER_RETRY_DELAYS_MS } from './settingsUser';
 import { createShellBridge, deferred, eventsOf, flush, setupShell, tokenFor } from './shellTesting';
@@ -310,6 +311,22 @@ describe('signing out', () => {
     expect(eventsOf(t.analytics)).toContain('logout_clicked');
     expect(t.analytics.reset).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('heading', { name: 'Sign in to Quillory' })).toBeInTheDocument();
+    // Said to assistive technology too, as the sign-in screen takes the window.
+    await flush(ANNOUNCE_DELAY_MS);
+    expect(screen.getByText('Signed out')).toHaveAttribute('aria-live', 'polite');
+  });
+
+  it('says nothing of a sign-out that came from elsewhere', async () => {
+    const t = setupShell({ store: signedIn({ cachedUser: ANNA }), initialView: 'account' });
+    await flush();
+    t.api.answer(ANNA);
+    await flush();
+    t.fake.store.delete('authToken');
+    t.fake.store.delete('cachedUser');
+    act(() => t.fake.signedOut());
+    await flush(ANNOUNCE_DELAY_MS);
+    expect(screen.getByRole('heading', { name: 'Sign in to Quillory' })).toBeInTheDocument();
+    expect(screen.queryByText('Signed out')).toBeNull();
   });
 
   it.each<['reject' | 'false']>([['reject'], ['false']])(

@@ -84,7 +84,7 @@ describe('SnippetsView', () => {
     expect(screen.getByRole('dialog', { name: 'New snippet' })).toBeInTheDocument();
     type('When I say', '  my email ');
     type('Type this', 'other@x.test');
-    expect(screen.getByText('You already have a snippet with that trigger.')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('You already have a snippet with that trigger.');
     expect(saveButton()).toBeDisabled();
     type('When I say', '  Sign off ');
     type('Type this', ' Best,\nSam ');

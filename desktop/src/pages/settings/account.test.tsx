@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountView, badgeInitial } from './AccountView';
+import { ANNOUNCE_DELAY_MS } from '../common/a11y';
 import { ContactSupportDialog, COPIED_MS } from './ContactSupportDialog';
 import { FEEDBACK_MAX_UNITS, FEEDBACK_TEXT_MAX_UNITS, FeedbackScreen, feedbackText } from './FeedbackScreen';
 import { defaultSettingsServices, SettingsServicesContext, type SettingsServices } from './services';
@@ -138,8 +139,11 @@ describe('the contact-support dialog', () => {
     expect(writeClipboard.mock.calls[0]![0]).toMatch(/^To: help@quillory.test\nSubject: Quillory Desktop Support\nSupport-ID: u-42/);
     expect(t.analytics.track).toHaveBeenCalledWith('contact_support_route', { route: 'copy' });
     expect(screen.getByRole('button', { name: 'Copied' })).toBeInTheDocument();
+    await flush(ANNOUNCE_DELAY_MS);
+    expect(screen.getByRole('dialog').querySelector('[aria-live="polite"]')).toHaveTextContent('Copied');
     await flush(COPIED_MS);
     expect(screen.getByRole('button', { name: 'Copy details' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog').querySelector('[aria-live="polite"]')).toBeEmptyDOMElement();
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -240,11 +244,15 @@ describe('the feedback page', () => {
     expect(screen.getByRole('button', { name: 'It is fine' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'Love it' })).toHaveAttribute('aria-pressed', 'false');
     type('  ok ');
+    // The thanks come into a live region that is in the page already, so they are read out.
+    const live = screen.getByRole('main').querySelector('[aria-live="polite"]');
+    expect(live).toBeEmptyDOMElement();
     fireEvent.click(send());
     await flush();
     expect(submitFeedback).toHaveBeenCalledWith({ feedback: '[neutral] ok', email: 'a@example.com' });
     expect(t.analytics.track).toHaveBeenCalledWith('feedback_submitted', { rating: 'neutral' });
     expect(screen.getByText('Thank you')).toBeInTheDocument();
+    expect(live).toContainElement(screen.getByRole('heading', { level: 1, name: 'Thank you' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back to settings' }));
     expect(onBack).toHaveBeenCalled();
   });
