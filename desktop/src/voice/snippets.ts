@@ -23,7 +23,12 @@ export function readSnippets(stored: unknown): Snippet[] {
 /** Letters, numbers and the marks that combine with them make up words. */
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 
-const isWordChar = (char: string | undefined): boolean => char !== undefined && WORD_CHAR.test(char);
+function isWordChar(char: string | undefined): boolean {
+  if (char === undefined) return false;
+  const code = char.charCodeAt(0);
+  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+  return WORD_CHAR.test(char);
+}
 
 /** The code point that ends just before `index`. */
 function charBefore(text: string, index: number): string | undefined {
@@ -61,14 +66,30 @@ export function expandSnippets(text: string, snippets: readonly Snippet[]): stri
   for (const entry of entries) values.set(entry.trigger.toLowerCase(), entry.value);
   const triggers = entries.map((e) => ({ length: e.trigger.length, lower: e.trigger.toLowerCase() }));
 
+  // Lower-casing the whole text once gives, at every place, what lower-casing that stretch alone would, unless some
+  // character changes length or its lower-case form depends on what stands around it (the capital sigma): then
+  // each stretch is lower-cased on its own.
+  const lowerText = text.toLowerCase();
+  const whole = lowerText.length === text.length && !text.includes('\u03a3');
+  const byFirstUnit = new Map<number, typeof triggers>();
+  if (whole) {
+    for (const t of triggers) {
+      // A trigger whose lower-case form has another length cannot stand in such a text.
+      if (t.lower.length !== t.length) continue;
+      const key = t.lower.charCodeAt(0);
+      byFirstUnit.set(key, [...(byFirstUnit.get(key) ?? []), t]);
+    }
+  }
+  const standsAt = (t: (typeof triggers)[number], i: number): boolean =>
+    (whole ? lowerText.startsWith(t.lower, i) : text.slice(i, i + t.length).toLowerCase() === t.lower) && !isWordChar(charAt(text, i + t.length));
+
   let out = '';
   let copiedTo = 0;
   let i = 0;
   while (i < text.length) {
     if (!isWordChar(charBefore(text, i))) {
-      const found = triggers.find(
-        (t) => text.slice(i, i + t.length).toLowerCase() === t.lower && !isWordChar(charAt(text, i + t.length)),
-      );
+      const candidates = whole ? byFirstUnit.get(lowerText.charCodeAt(i)) : triggers;
+      const found = candidates?.find((t) => standsAt(t, i));
       if (found !== undefined) {
         out += text.slice(copiedTo, i) + values.get(found.lower)!;
         i += found.length;
