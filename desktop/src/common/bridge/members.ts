@@ -131,6 +131,8 @@ export interface QuilloryBridge {
   onSignedOut(callback: () => void): BridgeUnsubscribe;
 
   getStoreValue(key: string): Promise<unknown>;
+  /** Several stored values in one request: each readable key with its value (a refused key is left out). */
+  getStoreValues(keys: string[]): Promise<Record<string, unknown>>;
   setStoreValue(key: string, value: unknown): Promise<boolean>;
 
   getOnboardingShortcuts(): Promise<ShortcutSet>;
@@ -267,6 +269,7 @@ export const BRIDGE_MEMBERS = {
   onSignedOut: { kind: 'subscription', owner: 'core', pages: APP_PAGES, values: 0 },
 
   getStoreValue: { kind: 'request', owner: 'core', pages: APP_PAGES },
+  getStoreValues: { kind: 'request', owner: 'core', pages: APP_PAGES },
   setStoreValue: { kind: 'request', owner: 'core', pages: APP_PAGES },
 
   getOnboardingShortcuts: { kind: 'request', owner: 'windows', pages: ONBOARDING },

@@ -84,6 +84,12 @@ describe('early handlers', () => {
     expect(await t.ask(settings, 'getStoreValue', 'userPlan')).toBe('free');
     expect(await t.ask(settings, 'getStoreValue', 'authToken')).toBeUndefined();
     expect(t.warn).toHaveBeenCalledWith('[Quillory] Refused to read store key:', 'authToken');
+    // Several at once: the readable ones with their values (unset too), the refused ones left out.
+    expect(await t.ask(settings, 'getStoreValues', ['userPlan', 'authToken', 'lastUsedTone', '__proto__'])).toStrictEqual({
+      userPlan: 'free',
+      lastUsedTone: undefined,
+    });
+    expect(await t.ask(settings, 'getStoreValues', 'userPlan' as never)).toStrictEqual({});
     expect(await t.ask(settings, 'getToken')).toBe('tok-1');
     t.main.store.set('authToken', '');
     expect(await t.ask(settings, 'getToken')).toBeNull();

@@ -176,6 +176,18 @@ export function setupEarlyIpcHandlers(deps: EarlyHandlerDeps): void {
     }
     return store.get(key);
   });
+  bridge.handleMember('getStoreValues', (_sender, keys) => {
+    const values: Record<string, unknown> = {};
+    if (!Array.isArray(keys)) return values;
+    for (const key of keys as unknown[]) {
+      if (!isReadableKey(key)) {
+        warn('[Quillory] Refused to read store key:', String(key));
+        continue;
+      }
+      values[key] = store.get(key);
+    }
+    return values;
+  });
   // The switch, the blocked applications and the two shortcuts are held in memory too (the gating listeners, the
   // shortcut registry): written to the store alone they would disagree with what is in force until the next launch.
   // A value its owner cannot take answers false and nothing is written.

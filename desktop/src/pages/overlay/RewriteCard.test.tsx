@@ -56,6 +56,38 @@ describe('ready gate', () => {
     expect(card.calls.at(-1)!.options.taskPrompt).toBe('p');
   });
 
+  it('asks the store once for every value of the showing where the bridge answers several together', async () => {
+    const card = setupCard({
+      together: true,
+      storeDelayMs: 150,
+      store: { lastUsedFeature: 'translate', selectedLanguage: 'German', userId: 'u1' },
+    });
+    await pass(150);
+    const bridge = card.fake.bridge as typeof card.fake.bridge & { getStoreValues: ReturnType<typeof vi.fn> };
+    expect(bridge.getStoreValues).toHaveBeenCalledTimes(1);
+    expect(bridge.getStoreValues.mock.calls[0]![0]).toEqual(expect.arrayContaining(['lastUsedFeature', 'customAITasks', 'selectedLanguage', 'userId']));
+    expect(bridge.getStoreValue).not.toHaveBeenCalled();
+    expect(card.calls).toHaveLength(1);
+    expect(card.calls[0].actionType).toBe(ActionType.TRANSLATION);
+    expect(card.calls[0].options.language).toBe('German');
+  });
+
+  it('a failed joint request is logged, and the defaults go out', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const card = setupCard({
+      together: true,
+      store: { lastUsedFeature: 'tone' },
+      read: () => {
+        throw new Error('bridge down');
+      },
+    });
+    await pass(0);
+    expect(card.calls).toHaveLength(1);
+    expect(card.calls[0].actionType).toBe(ActionType.FIX_GRAMMAR);
+    expect(errors).toHaveBeenCalledWith('[Quillory] Failed to load persisted state:', expect.any(Error));
+    errors.mockRestore();
+  });
+
   it('sends the defaults at 1500 ms when the store does not answer', async () => {
     const card = setupCard({ storeDelayMs: 'never', store: { lastUsedFeature: 'tone' } });
     await pass(1499);

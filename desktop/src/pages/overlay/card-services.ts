@@ -30,7 +30,8 @@ export type CardBridge = Pick<
   | 'closeOverlay'
   | 'openSettingsWindow'
   | 'trackServerEvent'
->;
+> &
+  Partial<Pick<QuilloryBridge, 'getStoreValues'>>;
 
 /** Product events; the page's analytics client adds the "_desktop" suffix. */
 export interface CardAnalytics {

@@ -55,6 +55,21 @@ const BUILTIN_TONE_LABELS = new Set(BUILTIN_TONES.map((tone) => tone.label));
 const RECENT_TONES_MAX = 3;
 const RECENT_TASKS_MAX = 5;
 
+/** What the card reads from the store at every showing. */
+const SHOWING_KEYS = [
+  'lastUsedFeature',
+  'lastUsedTone',
+  'lastUsedTaskId',
+  'recentTones',
+  'recentTaskIds',
+  'customTones',
+  'customGrammarProfiles',
+  'lastGrammarProfile',
+  'customAITasks',
+  'selectedLanguage',
+  'userId',
+] as const;
+
 const isEmptyId = (value: unknown) => value === undefined || value === null || value === '';
 const texts = (value: unknown[]) => value.filter((entry): entry is string => typeof entry === 'string');
 
@@ -83,9 +98,9 @@ function newRecents(chosen: string, loaded: readonly string[], max: number): str
 }
 
 /** Writes `userId` only while the store still names nobody and the signed-in token names this very account. */
-async function backfillUserId(services: CardServices): Promise<void> {
+async function backfillUserId(services: CardServices, readAtShow: Promise<unknown>): Promise<void> {
   const bridge = services.bridge();
-  if (!isEmptyId(await bridge.getStoreValue('userId'))) return;
+  if (!isEmptyId(await readAtShow)) return;
   const reply = await services.getUser();
   const data = reply?.data as { id?: unknown } | null | undefined;
   const id = data && typeof data === 'object' ? data.id : undefined;
@@ -180,7 +195,6 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
         // ignored
       }
     }
-    backfillUserId(services).catch(() => undefined);
 
     let unsubscribe: (() => void) | null = null;
     try {
@@ -208,10 +222,19 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
       if (live) setReady(true);
     }, READY_GATE_MS);
 
-    const read = (key: string) => Promise.resolve().then(() => services.bridge().getStoreValue(key));
-
-    // Every read of a showing leaves at once, the request's token with them, so the first request waits for one
-    // round trip to the main process, not several in a row. Each is still read afresh at every showing.
+    // Every read of a showing leaves at once, in one request where the bridge has it, the request's token beside
+    // them: the first request waits for one round trip to the main process, not several in a row. Each value is
+    // still read afresh at every showing.
+    let together: Promise<Record<string, unknown>> | null = null;
+    try {
+      const b = services.bridge();
+      if (typeof b.getStoreValues === 'function') together = Promise.resolve(b.getStoreValues([...SHOWING_KEYS]));
+    } catch {
+      together = null;
+    }
+    together?.catch(() => undefined);
+    const read = (key: (typeof SHOWING_KEYS)[number]) =>
+      together ? together.then((values) => values?.[key]) : Promise.resolve().then(() => services.bridge().getStoreValue(key));
     quietly(() => services.readTokenAhead?.());
     const jointRead = Promise.all([
       read('lastUsedFeature'),
@@ -223,6 +246,7 @@ export function useRewriteCard(inputs: RewriteCardInputs) {
       read('customGrammarProfiles').catch(() => []),
       read('lastGrammarProfile').catch(() => null),
     ]);
+    backfillUserId(services, read('userId')).catch(() => undefined);
     const tasksRead = read('customAITasks');
     const languageRead = read('selectedLanguage');
     // Taken in their turn below; a failure that nobody reaches yet is not an unhandled one.

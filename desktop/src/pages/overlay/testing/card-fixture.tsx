@@ -52,6 +52,8 @@ export interface FakeBridgeOptions {
   direction?: 'up' | 'down';
   /** Answers store reads in place of the stored values. */
   read?: (key: string, stored: unknown) => unknown;
+  /** The bridge answers several values in one request, as the page bridge does; each key still goes through `read`. */
+  together?: boolean;
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}) {
@@ -75,6 +77,15 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     getStoreValue: vi.fn((key: string) =>
       later(() => (options.read ? options.read(key, store.get(key)) : store.get(key))).then((value) => value),
     ),
+    ...(options.together
+      ? {
+          getStoreValues: vi.fn((keys: string[]) =>
+            later(() =>
+              Object.fromEntries(keys.map((key) => [key, options.read ? options.read(key, store.get(key)) : store.get(key)])),
+            ),
+          ),
+        }
+      : {}),
     setStoreValue: vi.fn(async (key: string, value: unknown) => {
       store.set(key, value);
       return true;
