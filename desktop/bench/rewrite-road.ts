@@ -1,16 +1,24 @@
 // Benchmark of the main process's own time on the road of a rewrite, on the simulated desktop, through the real
-// start-up (`startQuillory` with every service it wires, a signed-in and onboarded user):
+// start-up (`startQuillory` with every service it wires, a signed-in and onboarded user, the real analytics client
+// posting to a local collector and the real fetch to a local backend):
 //   - from the rewrite shortcut press to the card's show message, with the selection read directly and with the
 //     selection only to be had through a synthetic copy (an application that does not expose it);
 //   - from the card's apply request to the paste chord (or the accessibility write on macOS).
 // The fixed waits of the road (focus settle, focus checks, copy polls, select-all settle, ignored-write check) and
 // the other applications' reaction times are taken out by a clock on which every wait of up to 5 s fires on the
-// next turn of the event loop, whatever its delay; the app's background timers and polls keep their own time. What is left is our own work plus one event-loop turn per wait. Waits for
-// the road's end go through the event loop too, so a road that waits on a timer is not starved.
-// "first press" is the first of a run: the card's window is made then, as on a real first use.
+// next turn of the event loop, whatever its delay; the app's background timers and polls keep their own time. What
+// is left is our own work plus one event-loop turn per wait. Waits for the road's end go through the event loop
+// too, so a road that waits on a timer is not starved.
+// The cases are interleaved: BENCH_ROUNDS rounds, each running every case in turn (the order rotating), and each
+// case in each round its own application, started, measured and torn down (its clock stopped, its windows gone) before the
+// next, so that no case runs beside another's leftovers and the machine's load falls on all alike. "first press" is
+// the first press of each application (the card's window is made then, as on a real first use), median over the
+// rounds. The last line is one JSON object with every case's figures.
 //
 // Run: npx tsx desktop/bench/rewrite-road.ts [runs]
 import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { SHARED_ACTION_CHANNEL } from '../src/common/bridge/members';
 import { FakeBackend } from '../src/core/account/testing/fake-backend';
@@ -21,28 +29,36 @@ import { SimulatedNative, type SimField } from '../src/platform/sim/native';
 import type { Clock, PlatformName, TimerHandle } from '../src/platform/types';
 
 const RUNS = Math.max(10, Number(process.argv[2]) || 400);
-const WARMUP = 25;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+const PER_ROUND = Math.max(2, Math.ceil(RUNS / ROUNDS));
+const WARMUP = 10;
 const TEXT = 'The quick brown fox jumps over the lazy dog';
 
 /** Waits of the road are short; longer timers are the app's background work (refreshes, update checks). */
 const ROAD_WAIT_MAX_MS = 5000;
 
-function immediateClock(): Clock {
-  type Handle = { cancelled: boolean; immediate: NodeJS.Immediate | null; timer: NodeJS.Timeout | null };
+/** The road's clock, and `stop`, after which nothing it was handed runs again (the application is torn down). */
+function immediateClock(): { clock: Clock; stop(): void } {
+  type Handle = { cancelled: boolean; immediate: NodeJS.Immediate | null; timer: NodeJS.Timeout | null; interval: boolean };
+  const live = new Set<Handle>();
+  let stopped = false;
   const cancel = (h: TimerHandle | null | undefined) => {
     if (!h) return;
     const handle = h as unknown as Handle;
     handle.cancelled = true;
+    live.delete(handle);
     if (handle.immediate) clearImmediate(handle.immediate);
-    if (handle.timer) clearTimeout(handle.timer);
+    if (handle.timer) (handle.interval ? clearInterval : clearTimeout)(handle.timer);
   };
-  return {
+  const clock: Clock = {
     now: () => Date.now(),
     setTimeout(fn, ms = 0) {
-      const handle: Handle = { cancelled: false, immediate: null, timer: null };
+      const handle: Handle = { cancelled: false, immediate: null, timer: null, interval: false };
       const run = () => {
-        if (!handle.cancelled) fn();
+        live.delete(handle);
+        if (!handle.cancelled && !stopped) fn();
       };
+      if (!stopped) live.add(handle);
       // A wait on the road fires on the next turn; background work keeps its own time, off the figures.
       if (ms <= ROAD_WAIT_MAX_MS) handle.immediate = setImmediate(run);
       else handle.timer = setTimeout(run, ms).unref();
@@ -51,19 +67,22 @@ function immediateClock(): Clock {
     clearTimeout: cancel,
     // Intervals are background polls (plan refresh, update checks, fades): at their own period, not every turn.
     setInterval(fn, ms = 0) {
-      const handle: Handle = { cancelled: false, immediate: null, timer: null };
+      const handle: Handle = { cancelled: false, immediate: null, timer: null, interval: true };
+      if (!stopped) live.add(handle);
       handle.timer = setInterval(() => {
-        if (!handle.cancelled) fn();
+        if (!handle.cancelled && !stopped) fn();
       }, ms).unref();
       return handle as unknown as TimerHandle;
     },
-    clearInterval(h) {
-      if (!h) return;
-      const handle = h as unknown as Handle;
-      handle.cancelled = true;
-      if (handle.timer) clearInterval(handle.timer);
-    },
+    clearInterval: cancel,
     sleep: () => new Promise((resolve) => setImmediate(resolve)),
+  };
+  return {
+    clock,
+    stop() {
+      stopped = true;
+      for (const handle of [...live]) cancel(handle as unknown as TimerHandle);
+    },
   };
 }
 
@@ -91,6 +110,8 @@ interface Road {
   /** Synthetic copies the road made (the copy-only roads must make one per press). */
   copies: () => number;
   copyOnly: boolean;
+  /** Stops the application's clock and takes its windows and tray away. */
+  tearDown(): Promise<void>;
 }
 
 interface RoadOptions {
@@ -100,7 +121,8 @@ interface RoadOptions {
 }
 
 async function road(backend: FakeBackend, platform: PlatformName, options: RoadOptions = {}): Promise<Road> {
-  const sim = createSimPlatform({ name: platform, clock: immediateClock(), version: VERSION });
+  const { clock, stop } = immediateClock();
+  const sim = createSimPlatform({ name: platform, clock, version: VERSION });
   const seed = openStore({ files: sim.files, userDataDir: sim.app.getPath('userData'), now: () => Date.now() });
   for (const [key, value] of Object.entries(SIGNED_IN)) seed.set(key as keyof StoreData, value as never);
   const native = new SimulatedNative({ clipboard: sim.clipboard, clock: sim.clock, platform, permission: true });
@@ -125,8 +147,7 @@ async function road(backend: FakeBackend, platform: PlatformName, options: RoadO
     native,
     console: quiet,
     processEvents: new EventEmitter() as never,
-    analytics: { createClient: () => ({ track: (_event, _properties, done) => done(undefined) }) },
-    fetch: async () => ({ status: 200 }),
+    analytics: { settings: { token: '00000000000000000000000000000000', apiUrl: collectorUrl } },
     backendBaseUrl: backend.baseUrl,
     accountOptions: { geolocation: null },
   });
@@ -141,6 +162,14 @@ async function road(backend: FakeBackend, platform: PlatformName, options: RoadO
     accelerator: main.services.card.getCurrentRewriteShortcut(),
     copies: () => copies,
     copyOnly: options.copyOnly === true,
+    async tearDown() {
+      // Not a quit: that sets the process-wide quitting mark, after which no later application here could make a
+      // card. Its timers stopped and its windows and tray gone, nothing of it runs again.
+      await settle(50);
+      stop();
+      for (const win of sim.windows.all()) win.destroy();
+      for (const tray of sim.trays.all()) tray.destroy();
+    },
   };
 }
 
@@ -233,100 +262,83 @@ async function timeApply(r: Road, select: boolean, op: 'simulatePaste' | 'replac
   return reached - t0;
 }
 
-interface Stats {
-  cold: number;
-  median: number;
-  p90: number;
-  min: number;
-}
-
-function stats(samples: number[], cold: number): Stats {
+function stats(samples: number[]): { median: number; p90: number; min: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { cold, median: at(0.5), p90: at(0.9), min: sorted[0]! };
+  return { median: at(0.5), p90: at(0.9), min: sorted[0]! };
 }
 
-async function measure(run: () => Promise<number>): Promise<Stats> {
-  const cold = await run();
-  for (let i = 0; i < WARMUP; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await run());
-  return stats(samples, cold);
-}
+type Case = { name: string; key: string; start: (backend: FakeBackend) => Promise<{ run: () => Promise<number>; road: Road }> };
 
-const cases: { name: string; start: (backend: FakeBackend) => Promise<() => Promise<number>> }[] = [
-  {
-    name: 'macOS  shortcut -> card show message (selection read directly)',
-    start: async (backend) => {
-      const r = await road(backend, 'darwin');
-      return () => timeShow(r);
-    },
-  },
-  {
-    name: 'macOS  shortcut -> card show message (synthetic copy)',
-    start: async (backend) => {
-      const r = await road(backend, 'darwin', { copyOnly: true });
-      return () => timeShow(r);
-    },
-  },
-  {
-    name: 'Windows shortcut -> card show message (selection read directly)',
-    start: async (backend) => {
-      const r = await road(backend, 'win32');
-      return () => timeShow(r);
-    },
-  },
-  {
-    name: 'Windows shortcut -> card show message (synthetic copy)',
-    start: async (backend) => {
-      const r = await road(backend, 'win32', { copyOnly: true });
-      return () => timeShow(r);
-    },
-  },
-  {
-    name: 'Windows apply -> paste chord (selection)',
-    start: async (backend) => {
-      const r = await road(backend, 'win32');
-      return () => timeApply(r, true, 'simulatePaste');
-    },
-  },
-  {
-    name: 'Windows apply -> paste chord (no selection: select-all first)',
-    start: async (backend) => {
-      const r = await road(backend, 'win32');
-      return () => timeApply(r, false, 'simulatePaste');
-    },
-  },
-  {
-    name: 'macOS  apply -> paste chord (web content)',
-    start: async (backend) => {
-      const r = await road(backend, 'darwin', { role: 'AXWebArea' });
-      return () => timeApply(r, true, 'simulatePaste');
-    },
-  },
-  {
-    name: 'macOS  apply -> accessibility write (native field, selection)',
-    start: async (backend) => {
-      const r = await road(backend, 'darwin');
-      return () => timeApply(r, true, 'replaceSelectedText');
-    },
-  },
+const show = (platform: PlatformName, options: RoadOptions = {}) => async (backend: FakeBackend) => {
+  const r = await road(backend, platform, options);
+  return { run: () => timeShow(r), road: r };
+};
+const apply = (platform: PlatformName, select: boolean, op: 'simulatePaste' | 'replaceSelectedText', options: RoadOptions = {}) =>
+  async (backend: FakeBackend) => {
+    const r = await road(backend, platform, options);
+    return { run: () => timeApply(r, select, op), road: r };
+  };
+
+const cases: Case[] = [
+  { key: 'macShowDirect', name: 'macOS  shortcut -> card show message (selection read directly)', start: show('darwin') },
+  { key: 'macShowCopy', name: 'macOS  shortcut -> card show message (synthetic copy)', start: show('darwin', { copyOnly: true }) },
+  { key: 'winShowDirect', name: 'Windows shortcut -> card show message (selection read directly)', start: show('win32') },
+  { key: 'winShowCopy', name: 'Windows shortcut -> card show message (synthetic copy)', start: show('win32', { copyOnly: true }) },
+  { key: 'winApplyPaste', name: 'Windows apply -> paste chord (selection)', start: apply('win32', true, 'simulatePaste') },
+  { key: 'winApplySelectAll', name: 'Windows apply -> paste chord (no selection: select-all first)', start: apply('win32', false, 'simulatePaste') },
+  { key: 'macApplyPasteWeb', name: 'macOS  apply -> paste chord (web content)', start: apply('darwin', true, 'simulatePaste', { role: 'AXWebArea' }) },
+  { key: 'macApplyWrite', name: 'macOS  apply -> accessibility write (native field, selection)', start: apply('darwin', true, 'replaceSelectedText') },
 ];
 
 const fmt = (ms: number) => `${(ms * 1000).toFixed(0).padStart(7)} µs`;
 
+// The analytics service's stand-in on this machine: takes every post.
+const collector = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('1');
+  });
+});
+await new Promise<void>((resolve) => collector.listen(0, '127.0.0.1', resolve));
+const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}`;
+
 // A background lookup that the instant clock times out at once warns on the console: not the road's figures.
 console.warn = () => {};
 const backend = await new FakeBackend().start();
-console.log(`rewrite road through the real start-up on the simulated desktop: ${RUNS} runs per case after ${WARMUP} warm-up runs (Node ${process.version})`);
+console.log(
+  `rewrite road through the real start-up on the simulated desktop: ${ROUNDS} interleaved rounds of ${PER_ROUND} runs per case, each after ${WARMUP} warm-up runs, each case its own application per round (Node ${process.version})`,
+);
 console.log(`${'case'.padEnd(66)} ${'median'.padStart(10)} ${'p90'.padStart(10)} ${'min'.padStart(10)} ${'first press'.padStart(11)}`);
 try {
-  for (const c of cases) {
-    const s = await measure(await c.start(backend));
-    console.log(`${c.name.padEnd(66)} ${fmt(s.median)} ${fmt(s.p90)} ${fmt(s.min)} ${fmt(s.cold).padStart(11)}`);
+  const samples = new Map<string, number[]>(cases.map((c) => [c.key, []]));
+  const firsts = new Map<string, number[]>(cases.map((c) => [c.key, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < cases.length; i++) {
+      const c = cases[(i + round) % cases.length]!;
+      const { run, road: r } = await c.start(backend);
+      try {
+        firsts.get(c.key)!.push(await run());
+        for (let w = 0; w < WARMUP; w++) await run();
+        for (let n = 0; n < PER_ROUND; n++) samples.get(c.key)!.push(await run());
+      } finally {
+        await r.tearDown();
+      }
+    }
   }
+  const figures: Record<string, { medianUs: number; p90Us: number; minUs: number; firstPressUs: number }> = {};
+  for (const c of cases) {
+    const s = stats(samples.get(c.key)!);
+    const first = stats(firsts.get(c.key)!).median;
+    figures[c.key] = { medianUs: Math.round(s.median * 1000), p90Us: Math.round(s.p90 * 1000), minUs: Math.round(s.min * 1000), firstPressUs: Math.round(first * 1000) };
+    console.log(`${c.name.padEnd(66)} ${fmt(s.median)} ${fmt(s.p90)} ${fmt(s.min)} ${fmt(first).padStart(11)}`);
+  }
+  console.log(JSON.stringify({ bench: 'rewrite-road', rounds: ROUNDS, runsPerCase: ROUNDS * PER_ROUND, cases: figures }));
 } finally {
   await backend.close();
+  collector.closeAllConnections();
+  collector.close();
 }
-// The runs' main processes keep their timers; the figures are out.
+// The runs' main processes are torn down; anything of theirs still pending is not the figures'.
 process.exit(0);
