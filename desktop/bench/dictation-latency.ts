@@ -11,6 +11,10 @@
  *   page's stop to its upload, the backend's answer, the answer to "done" in the main process, and "done" to the
  *   paste landing in the field.
  * The first run also loads the recorder's microphone and audio; it is shown apart from the median of the others.
+ *
+ * The fixed waits on that road are reported apart: every timer of the dictation code (src/voice) that was set after
+ * the release and fired before the text landed is noted with its delay (the delivery's stage wait, for one), so
+ * "beyond the waits" is the release to the text less them. The last line is one JSON object with the figures.
  */
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +54,8 @@ interface Run {
   backend: number;
   toDone: number;
   toPaste: number;
+  /** The dictation code's own timers on the road from the release to the text, their delays summed. */
+  fixedWaits: number;
 }
 
 const harness = (await import(/* @vite-ignore */ HARNESS)) as { startTestBackend(): Promise<Backend> };
@@ -82,6 +88,29 @@ try {
   const editor = await desk.open('editor', { text: '' });
   desk.sim.windows.focusOtherApp();
   await desk.desktop.apps.syncShortcuts();
+
+  // The dictation code's timers, each with where it was set, its delay and when it fired.
+  const timers: { set: number; delay: number; fired: number }[] = [];
+  const clock = desk.sim.clock;
+  const fromDictation = () => /[\\/]src[\\/]voice[\\/]/.test(new Error().stack ?? '');
+  const setTimer = clock.setTimeout.bind(clock);
+  clock.setTimeout = (fn: () => void, ms = 0) => {
+    if (!fromDictation()) return setTimer(fn, ms);
+    const entry = { set: Date.now(), delay: ms, fired: 0 };
+    timers.push(entry);
+    return setTimer(() => {
+      entry.fired = Date.now();
+      fn();
+    }, ms);
+  };
+  const sleep = clock.sleep.bind(clock);
+  clock.sleep = async (ms: number) => {
+    if (!fromDictation()) return sleep(ms);
+    const entry = { set: Date.now(), delay: ms, fired: 0 };
+    timers.push(entry);
+    await sleep(ms);
+    entry.fired = Date.now();
+  };
 
   // Arrival times in this process of the recorder's states and of the commands sent to it.
   const states: (VoiceStateMessage & { at: number })[] = [];
@@ -150,6 +179,7 @@ try {
       backend: request.answered - request.sent,
       toDone: done.at - request.answered,
       toPaste: typedAt - done.at,
+      fixedWaits: timers.filter((t) => t.set >= releasedAt && t.fired > 0 && t.fired <= typedAt).reduce((sum, t) => sum + t.delay, 0),
     });
     // The pill goes and the delivery settles before the next press.
     await waitFor('the pill to go', () => !desk.sim.windows.byName('recording-indicator'));
@@ -170,6 +200,28 @@ try {
   row('  backend’s answer', (r) => r.backend);
   row('  answer to "done" in the main process', (r) => r.toDone);
   row('  "done" to the paste in the field', (r) => r.toPaste);
+  row('fixed waits on that road (dictation timers)', (r) => r.fixedWaits);
+  row('release to the text, beyond the fixed waits', (r) => r.total - r.fixedWaits);
+  const med = (pick: (r: Run) => number) => Math.round(median(warm.map(pick)));
+  realConsole.log(
+    JSON.stringify({
+      bench: 'dictation-latency',
+      platform,
+      runs,
+      pressToRecordingMs: med((r) => r.micOpen),
+      pressToRecordingFirstRunMs: cold!.micOpen,
+      micStartingShown: results.filter((r) => r.startingShown).length,
+      releaseToTextMs: med((r) => r.total),
+      releaseToTextFirstRunMs: cold!.total,
+      fixedWaitsMs: med((r) => r.fixedWaits),
+      beyondFixedWaitsMs: med((r) => r.total - r.fixedWaits),
+      releaseToStopMs: med((r) => r.toStop),
+      stopToUploadMs: med((r) => r.toUpload),
+      backendMs: med((r) => r.backend),
+      answerToDoneMs: med((r) => r.toDone),
+      doneToPasteMs: med((r) => r.toPaste),
+    }),
+  );
 } catch (error) {
   realConsole.error(error);
   exitCode = 1;
