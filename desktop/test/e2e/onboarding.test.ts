@@ -11,7 +11,7 @@ import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-deskto
 import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { PlatformName } from '../../src/platform/types';
 import { PASSWORD, SHOTS, until, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
-import { expectAccessible } from './axe';
+import { expectAccessible, expectFocusRings } from './axe';
 
 interface Backend extends RoadBackend {
   provider: {
@@ -115,6 +115,7 @@ async function tourAndSignIn(desk: QuilloryDesktop, page: Page, shots: boolean):
   if (shots) await page.waitForTimeout(2300);
   if (shots) await picture(page, 'onboarding-tour.png');
   if (shots) await expectAccessible(page, 'tour: slide 1');
+  if (shots) await expectFocusRings(page, 'tour: slide 1');
   for (const [i, title] of ['Fix grammar in one click.', 'Say it in the right tone.', 'And a lot more.', 'Works in all your apps.'].entries()) {
     await page.getByRole('button', { name: 'Next' }).click();
     await heading(page, title);
@@ -127,6 +128,7 @@ async function tourAndSignIn(desk: QuilloryDesktop, page: Page, shots: boolean):
     expect(await page.getByText('Waiting for you to sign in').isVisible()).toBe(true);
     if (shots) await picture(page, 'onboarding-waiting.png');
     if (shots) await expectAccessible(page, 'waiting for the browser');
+    if (shots) await expectFocusRings(page, 'waiting for the browser');
   });
 }
 
@@ -164,6 +166,7 @@ describe('the first run', () => {
     await heading(page, 'Two quick permissions.');
     expect(await page.getByRole('region', { name: 'Microphone' }).getAttribute('data-state')).toBe('locked');
     await expectAccessible(page, 'permissions: accessibility first');
+    await expectFocusRings(page, 'permissions: accessibility first');
     await page.getByRole('button', { name: 'Open System Settings' }).click();
     await page.getByText('in the list, then come back. We notice by ourselves.').waitFor();
     await picture(page, 'onboarding-permissions.png');
@@ -204,6 +207,7 @@ describe('the first run', () => {
     expect(road.backend.provider.requests.some((r) => r.kind === 'transcription')).toBe(true);
     await picture(page, 'onboarding-voice.png');
     await expectAccessible(page, 'voice practice: typed');
+    await expectFocusRings(page, 'voice practice: typed');
     await page.getByRole('button', { name: 'Next' }).click();
 
     // The rewrite practice: the sentence selects itself at 5 s, the icon, the real card, the fix.
@@ -233,6 +237,7 @@ describe('the first run', () => {
     await suggestion.click();
     await heading(page, 'Fixed, in two clicks.');
     await expectAccessible(page, 'rewrite practice: fixed');
+    await expectFocusRings(page, 'rewrite practice: fixed');
     expect(await page.getByRole('textbox', { name: 'Practice sentence' }).textContent()).toBe(FIXED);
     await page.getByRole('button', { name: 'Next' }).click();
 
@@ -242,6 +247,7 @@ describe('the first run', () => {
     expect(await page.locator('[data-logo]').count()).toBe(6);
     await picture(page, 'onboarding-finish.png');
     await expectAccessible(page, 'finish');
+    await expectFocusRings(page, 'finish');
     await page.getByRole('button', { name: 'Done' }).click();
     await until('the onboarding window to close', () => !shown(desk, 'onboarding'));
     expect(hasTray(desk)).toBe(true);

@@ -10,7 +10,7 @@ import { makeSpeechWav } from '../../src/platform/sim/chromium/sounds';
 import type { SimWindow } from '../../src/platform/sim';
 import type { ClipboardContent, PlatformName } from '../../src/platform/types';
 import { ONBOARDED, SHOTS, sleep, until, useRoad, type RoadBackend } from './support/road';
-import { expectAccessible } from './axe';
+import { expectAccessible, expectFocusRings } from './axe';
 
 interface Backend extends RoadBackend {
   provider: {
@@ -182,6 +182,7 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     await page.getByRole('button', { name: 'Retry' }).waitFor();
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-error.png') });
     await expectAccessible(page, `${platform}: the pill's error with Retry`);
+    await expectFocusRings(page, `${platform}: the pill's error with Retry`);
 
     // Retry: "Transcribing..." at once, then the text.
     road.backend.provider.onTranscription = () => ({ text: SPOKEN, delayMs: 1500 });
@@ -227,6 +228,7 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     await page.getByText('Sign in to start dictating', { exact: true }).waitFor();
     if (platform === 'darwin') await d.q.desktop.camera.capture(path.join(SHOTS, 'dictation-sign-in-prompt.png'));
     await expectAccessible(page, `${platform}: the sign-in prompt`);
+    await expectFocusRings(page, `${platform}: the sign-in prompt`);
     expect(d.states.some((m) => m.state === 'recording')).toBe(false);
     await until('the prompt to close by itself', () => d.prompt() === null);
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import { ONBOARDED, PASSWORD, SHOTS, until, useRoad, STATE_WAIT_MS, settled } from './support/road';
-import { expectAccessible } from './axe';
+import { expectAccessible, expectFocusRings } from './axe';
 
 const road = useRoad({ name: 'qy-settings' });
 
@@ -36,6 +36,7 @@ describe('the settings window and the account', () => {
     expect(await page.title()).toBe('Quillory - Settings');
     await page.screenshot({ path: path.join(SHOTS, 'settings-signin.png') });
     await expectAccessible(page, 'the sign-in screen');
+    await expectFocusRings(page, 'the sign-in screen');
 
     const email = 'settings-anna@example.com';
     const { id } = await road.backend.createUser(email, PASSWORD, 'Anna Settings');
@@ -49,6 +50,7 @@ describe('the settings window and the account', () => {
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-account.png') });
     await expectAccessible(page, 'Account');
+    await expectFocusRings(page, 'Account');
 
     // Contact support by Gmail: an https compose address carrying the account's id.
     await page.getByRole('main').getByRole('button', { name: 'Contact support' }).click();
@@ -57,6 +59,7 @@ describe('the settings window and the account', () => {
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-support.png') });
     await expectAccessible(page, 'the support dialog');
+    await expectFocusRings(page, 'the support dialog');
     const opened = desk.sim.shell.openedUrls.length;
     await dialog.getByRole('button', { name: 'Gmail' }).click();
     const gmail = await until('the compose address', () => desk.sim.shell.openedUrls[opened]);
@@ -79,6 +82,7 @@ describe('the settings window and the account', () => {
     await page.getByRole('button', { name: 'Give feedback' }).click();
     await page.getByRole('button', { name: 'Love it' }).waitFor();
     await expectAccessible(page, 'feedback');
+    await expectFocusRings(page, 'feedback');
     await page.getByRole('button', { name: 'Love it' }).click();
     await page.getByRole('textbox').fill('  The tone row is handy. ');
     const posted = page.waitForResponse((response) => response.url().endsWith('v1/feedback'));

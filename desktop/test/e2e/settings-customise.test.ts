@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { QuilloryDesktop } from '../../src/platform/sim/chromium/run-desktop';
 import type { DomApp } from '../../src/platform/sim/apps/desktop-apps';
 import { poller, SHOTS, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
-import { expectAccessible } from './axe';
+import { expectAccessible, expectFocusRings } from './axe';
 
 interface Backend extends RoadBackend {
   provider: { onChat: (req: { user: string }) => { text: string } };
@@ -99,6 +99,7 @@ describe('Settings › Customise AI', () => {
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-tones.png') });
     await expectAccessible(page, 'Tones: one');
+    await expectFocusRings(page, 'Tones: one');
     await until('the tone on the backend', async () => (await tonesOn(desk)).includes('Like a pirate'));
     expect(await cardOffers(desk, editor, 'Change Tone', 'More tones')).toContain('Like a pirate');
 
@@ -137,6 +138,7 @@ describe('Settings › Customise AI', () => {
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-grammar.png') });
     await expectAccessible(page, 'Fix Grammar: one');
+    await expectFocusRings(page, 'Fix Grammar: one');
     expect(await cardOffers(desk, editor, 'Fix Grammar', 'More styles')).toContain('Sailor');
 
     // An assistant is on the backend and among the card's AI assistants.
@@ -165,6 +167,7 @@ describe('Settings › Customise AI', () => {
     await page.getByRole('button', { name: 'Add Humanise to the card' }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'settings-assistants.png') });
     await expectAccessible(page, 'AI Assistants: one taken off the card');
+    await expectFocusRings(page, 'AI Assistants: one taken off the card');
     const after = await cardOffers(desk, editor, 'AI Tasks', 'none');
     expect(after.split(' | ')[0]).not.toContain('Humanise');
     expect(sent).toEqual([]);

@@ -8,7 +8,7 @@ import type { QuilloryDesktop, startQuilloryDesktop as Start } from '../../src/p
 import { startUpdateFeed, type SimUpdateFeed } from '../../src/platform/sim';
 import type { PlatformName } from '../../src/platform/types';
 import { poller, SHOTS, useRoad, type RoadBackend, STATE_WAIT_MS, settled } from './support/road';
-import { expectAccessible } from './axe';
+import { expectAccessible, expectFocusRings } from './axe';
 
 interface TranscriptionRequest {
   kind: 'transcription';
@@ -80,6 +80,7 @@ describe('the General section', () => {
 
       await page.getByRole('button', { name: 'More shortcuts (3)' }).click();
       await expectAccessible(page, `${platform}: General, more shortcuts`);
+      await expectFocusRings(page, `${platform}: General, more shortcuts`);
       await shortcutRow(page, 'rewrite').getByRole('button', { name: 'Edit Rewrite text' }).click();
       await page.getByText('Press a shortcut').waitFor();
       await page.keyboard.down('Control');
@@ -173,6 +174,7 @@ describe('the Dictation section', () => {
     await page.getByRole('button', { name: 'Dictation' }).click();
     await page.getByRole('heading', { name: 'Dictation' }).waitFor();
     await expectAccessible(page, 'Dictation');
+    await expectFocusRings(page, 'Dictation');
     await page.getByRole('button', { name: 'Test microphone' }).click();
     await page.getByText('We can hear you').waitFor({ timeout: STATE_WAIT_MS });
     await page.screenshot({ path: path.join(SHOTS, 'settings-dictation.png') });
@@ -214,6 +216,7 @@ describe('the Snippets section', () => {
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-snippets.png') });
     await expectAccessible(page, 'Snippets: two');
+    await expectFocusRings(page, 'Snippets: two');
   });
 });
 
@@ -252,6 +255,7 @@ describe('dictation with the settings of the Dictation and Snippets sections', (
     const entry = page.locator('[data-history-entry]').filter({ hasText: 'Guten Morgen zusammen' });
     await entry.waitFor({ timeout: STATE_WAIT_MS });
     await expectAccessible(page, 'Dictation: the history');
+    await expectFocusRings(page, 'Dictation: the history');
     await entry.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => desk.sim.clipboard.content().text).toBe('Guten Morgen zusammen');
     await entry.getByRole('button', { name: 'Copy' }).filter({ hasText: '✓' }).waitFor();
