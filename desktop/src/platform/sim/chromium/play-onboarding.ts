@@ -121,7 +121,7 @@ async function opensLogin(q: QuilloryDesktop): Promise<void> {
   if (!page) return q.clickTray('Sign in to Quillory…');
   const again = page.getByRole('button', { name: 'Open the browser again' });
   if (await again.count()) return again.click({ timeout: 5000 });
-  const tab = page.getByRole('tab', { name: 'Slide 5' });
+  const tab = page.getByRole('button', { name: 'Slide 5' });
   if (!(await tab.count())) throw new Error('the onboarding window offers no sign-in now');
   await tab.click({ timeout: 5000 });
   await page.getByRole('button', { name: 'Sign in to get started' }).click({ timeout: 5000 });
