@@ -22,6 +22,7 @@ import { createCoreToasts, type CoreToasts } from '../toasts/core-service';
 import { createCoreTray, type CoreTray } from '../tray/core-service';
 import { createUpdater, type Updater } from '../updates';
 import { createCoreCard } from './card-service';
+import type { AppWindow } from '../../platform/types';
 import type { CardService, CoreContext, CoreServices } from './context';
 
 /** Every service of the run as it was built, each with its full type. */
@@ -58,7 +59,7 @@ function executableName(execPath: string): string {
 export function createCoreServices(ctx: CoreContext, options: ComposeOptions = {}): { services: CoreServices; built: BuiltServices } {
   const { platform, store, state, bridge, native, debugLog } = ctx;
   const track = (event: string, properties?: Record<string, unknown>): void => ctx.analytics.track(event, properties);
-  const loadPage = ctx.loadRendererPage;
+  const loadPage = (window: AppWindow, page: string): Promise<void> => ctx.loadRendererPage(window, page);
   // The record start-up calls into, filled in once every service below is built.
   let record: CoreServices | null = null;
   const later = (): CoreServices => record!;
