@@ -16,8 +16,15 @@ const form = (bytes = webm()) => {
   return f;
 };
 
+/** An answer the test lets go of when its checks are done. */
+function held() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
 /** Polls until `check` holds, failing after `ms`: a hang check, not a speed figure. */
-async function until(check: () => boolean, ms = 3000) {
+async function until(check: () => boolean, ms = 30_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition never held');
@@ -100,20 +107,26 @@ describe('a client that goes away', () => {
     const { b, call, signIn } = await start();
     const token = await signIn('gone@example.com');
     b.provider.onChat = () => ({ text: 'nobody reads this', totalTokens: 50, delayMs: 10_000 });
+    const aborts: AbortController[] = [];
+    let refused = 0;
     const cancels = Array.from({ length: 8 }, async (_, i) => {
       const abort = new AbortController();
+      aborts.push(abort);
       const sent = fetch(`${b.baseUrl}v1/${i % 2 ? 'wordTune' : 'fixGrammar'}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ userContent: 'x', tone: 'Formal', language: 'auto' }),
         signal: abort.signal,
       });
-      setTimeout(() => abort.abort(), 150);
       // Those beyond the account's cap are refused at once; the rest are cancelled while the provider works.
       const status = await sent.then((r) => r.status, () => 'cancelled');
+      if (status === 429) refused++;
       expect([429, 'cancelled']).toContain(status);
       return status;
     });
+    // The clients go away once the provider has the calls and the rest are refused, however long a busy machine took.
+    await until(() => b.provider.inFlight() === 4 && refused === 4);
+    for (const abort of aborts) abort.abort();
     expect((await Promise.all(cancels)).filter((s) => s === 'cancelled')).toHaveLength(4);
     await until(() => b.provider.inFlight() === 0);
     b.provider.reset();
@@ -130,7 +143,10 @@ describe('a client that goes away', () => {
     const { b, call, signIn } = await start({ config: { maxConcurrentRewrites: 6, maxRewritesPerAccount: 3 } });
     const ann = await signIn('ann@example.com');
     const bob = await signIn('bob@example.com');
-    b.provider.onChat = () => ({ text: 'slow', delayMs: 2000 });
+    const slow = held();
+    // Ann's three calls are held until the checks are done; the next call to reach the provider is Bob's.
+    let calls = 0;
+    b.provider.onChat = () => (++calls <= 3 ? { text: 'slow', after: slow.promise } : { text: 'quick' });
     const body = { userContent: 'x', language: 'auto' };
     const anns = Array.from({ length: 3 }, () => call('POST', 'v1/fixGrammar', { token: ann, json: body }));
     await until(() => b.provider.inFlight() === 3);
@@ -138,6 +154,7 @@ describe('a client that goes away', () => {
     expect(refused.status).toBe(429);
     expect(refused.json).toEqual({ error: 'busy', message: expect.any(String) });
     expect((await call('POST', 'v1/fixGrammar', { token: bob, json: body })).status).toBe(200);
+    slow.release();
     expect((await Promise.all(anns)).map((a) => a.status)).toEqual([200, 200, 200]);
   });
 });
@@ -147,7 +164,8 @@ describe('uploads', () => {
     const { b, call, signIn } = await start({ config: { maxConcurrentTranscriptions: 1, uploadGraceMs: 500 } });
     const token = await signIn('up@example.com');
     const other = await signIn('up2@example.com');
-    b.provider.onTranscription = () => ({ text: 'slow', delayMs: 2000 });
+    const slow = held();
+    b.provider.onTranscription = () => ({ text: 'slow', after: slow.promise });
     const first = call('POST', 'v1/transcribe', { token, body: form() });
     await until(() => b.provider.inFlight() === 1);
 
@@ -170,6 +188,7 @@ describe('uploads', () => {
     await closed;
     expect(b.provider.inFlight()).toBe(1);
     expect((await call('POST', 'v1/transcribe', { token: other, body: form() })).status).toBe(429);
+    slow.release();
     expect((await first).status).toBe(200);
   });
 
@@ -177,11 +196,14 @@ describe('uploads', () => {
     const { b, call, signIn } = await start();
     const ann = await signIn('ann-up@example.com');
     const bob = await signIn('bob-up@example.com');
-    b.provider.onTranscription = () => ({ text: 'slow', delayMs: 2000 });
+    const slow = held();
+    let calls = 0;
+    b.provider.onTranscription = () => (++calls <= 2 ? { text: 'slow', after: slow.promise } : { text: 'quick' });
     const anns = [call('POST', 'v1/transcribe', { token: ann, body: form() }), call('POST', 'v1/transcribe', { token: ann, body: form() })];
     await until(() => b.provider.inFlight() === 2);
     expect((await call('POST', 'v1/transcribe', { token: ann, body: form() })).status).toBe(429);
     expect((await call('POST', 'v1/transcribe', { token: bob, body: form() })).status).toBe(200);
+    slow.release();
     expect((await Promise.all(anns)).map((a) => a.status)).toEqual([200, 200]);
   });
 

@@ -41,11 +41,14 @@ export interface TranscriptionRequest {
 
 export type ProviderRequest = ChatRequest | TranscriptionRequest;
 
-/** A text answer (with optional usage), or a failure status with an optional body; either after `delayMs`. */
+/**
+ * A text answer (with optional usage), or a failure status with an optional body; either after `delayMs`, and not
+ * before `after` settles (a test holds the calls in flight for as long as its checks take, however busy the machine).
+ */
 export type FakeReply =
-  | { text: string; totalTokens?: number | null; delayMs?: number }
-  | { status: number; body?: unknown; delayMs?: number }
-  | { raw: unknown; delayMs?: number }
+  | { text: string; totalTokens?: number | null; delayMs?: number; after?: Promise<unknown> }
+  | { status: number; body?: unknown; delayMs?: number; after?: Promise<unknown> }
+  | { raw: unknown; delayMs?: number; after?: Promise<unknown> }
   /** Sends a 200 and the first bytes of a JSON body (of `length` bytes when given), then never finishes it. */
   | { stallAfterHeaders: true; length?: number };
 
@@ -77,6 +80,15 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
       };
       const timer = setTimeout(done, ms);
       delays.add(done);
+    });
+  const held = (until: Promise<unknown>) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        delays.delete(done);
+        resolve();
+      };
+      delays.add(done);
+      until.then(done, done);
     });
   await app.register(multipart, { limits: { fileSize: 64 * 1024 * 1024 } });
   const keepLog = options.log ?? true;
@@ -121,6 +133,7 @@ export async function startFakeProvider(options: { log?: boolean } = {}): Promis
       return;
     }
     if (r.delayMs) await wait(r.delayMs);
+    if (r.after) await held(r.after);
     if ('status' in r) return reply.code(r.status).send(r.body ?? { error: { message: 'fake failure', type: 'fake' } });
     if ('raw' in r) return reply.send(r.raw);
     return reply.send(shape(r.text, r.totalTokens === undefined ? 42 : r.totalTokens));
