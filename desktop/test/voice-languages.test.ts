@@ -214,7 +214,7 @@ describe('refreshing the catalogue from the backend', () => {
     const { languages, warnings } = languagesWith(store, { fetch: async () => new Response(big, { status: 200 }) });
     await languages.refreshVoiceCatalogue();
     expect(store.data[CACHE_KEY]).toBeUndefined();
-    expect(warnings).toEqual(['[VoiceLanguages] ignoring oversized catalogue body']);
+    expect(warnings).toEqual(['[VoiceLanguages] ignoring unusable catalogue body']);
   });
 });
 

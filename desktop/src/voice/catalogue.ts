@@ -160,12 +160,12 @@ export function createVoiceLanguages(deps: VoiceCatalogueDeps): VoiceLanguages {
       }
       const declared = Number(response.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > MAX_CATALOGUE_BYTES) {
-        log.warn('[VoiceLanguages] ignoring oversized catalogue body');
+        log.warn('[VoiceLanguages] ignoring unusable catalogue body');
         return;
       }
       const body = await response.text();
       if (new TextEncoder().encode(body).length > MAX_CATALOGUE_BYTES) {
-        log.warn('[VoiceLanguages] ignoring oversized catalogue body');
+        log.warn('[VoiceLanguages] ignoring unusable catalogue body');
         return;
       }
       if (!parseBody(body)) {

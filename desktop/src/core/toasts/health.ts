@@ -10,6 +10,9 @@ export const FN_RECHECK_DELAYS_MS = [20_000, 60_000, 180_000, 600_000] as const;
 export const ONE_DAY_MS = 86_400_000;
 export const HEALTH_TOAST_MS = 10_000;
 export const SIGNED_OUT_TOAST_MS = 20_000;
+/** How often a shown "Accessibility is off" toast looks whether the permission came meanwhile. */
+export const ACCESSIBILITY_RECHECK_MS = 1000;
+const ACCESSIBILITY_TOAST_TRACK = 'health_toast_accessibility_missing';
 export const ACCESSIBILITY_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
@@ -34,13 +37,17 @@ export interface HealthToastDeps {
   showActionToast(options: ActionToastOptions): void;
   isShortcutUnavailable(accelerator: string): boolean;
   openSettings(view: SettingsViewName): void;
+  /** Whether a toast of this track is showing, and hiding it: a toast whose problem went away closes. */
+  actionToastShowing?(track: string): boolean;
+  hideActionToast?(): void;
 }
 
 export interface HealthToasts {
   runLaunchHealthCheck(store: HealthStore, deps: LaunchHealthDeps): void;
   showShortcutConflictToast(store: HealthStore, label: string, accelerator: string, holder: string): boolean;
   showRefusedShortcutToast(store: HealthStore, shortcuts: CheckedShortcut[]): boolean;
-  showAccessibilityMissingToast(store: HealthStore): boolean;
+  /** With `hasAccessibility`, the toast closes as soon as the permission is there. */
+  showAccessibilityMissingToast(store: HealthStore, hasAccessibility?: () => boolean): boolean;
   showSignedOutToast(openLogin: () => unknown): void;
 }
 
@@ -68,7 +75,7 @@ export function createHealthToasts(deps: HealthToastDeps): HealthToasts {
     return refused ? showShortcutConflictToast(store, refused.label, refused.accelerator, 'refused') : false;
   }
 
-  function showAccessibilityMissingToast(store: HealthStore): boolean {
+  function showAccessibilityMissingToast(store: HealthStore, hasAccessibility?: () => boolean): boolean {
     if (!mac) return false;
     const last: unknown = store.get('accessibilityMissingToastAt', 0);
     const now = clock.now();
@@ -82,8 +89,27 @@ export function createHealthToasts(deps: HealthToastDeps): HealthToasts {
         deps.shell.openExternal(ACCESSIBILITY_SETTINGS_URL).catch(() => {});
       },
       dismissMs: HEALTH_TOAST_MS,
-      track: 'health_toast_accessibility_missing',
+      track: ACCESSIBILITY_TOAST_TRACK,
     });
+    const { actionToastShowing, hideActionToast } = deps;
+    if (hasAccessibility && actionToastShowing && hideActionToast) {
+      // Granted while the toast is up (the guide says "Access granted!"): the toast no longer says anything true.
+      const look = clock.setInterval(() => {
+        if (!actionToastShowing(ACCESSIBILITY_TOAST_TRACK)) {
+          clock.clearInterval(look);
+          return;
+        }
+        let granted = false;
+        try {
+          granted = hasAccessibility();
+        } catch {
+          // asked again at the next look
+        }
+        if (!granted) return;
+        clock.clearInterval(look);
+        hideActionToast();
+      }, ACCESSIBILITY_RECHECK_MS);
+    }
     return true;
   }
 
@@ -94,7 +120,7 @@ export function createHealthToasts(deps: HealthToastDeps): HealthToasts {
 
     runLaunchHealthCheck(store, check) {
       if (check.onboardingOpen()) return;
-      if (mac && !check.hasAccessibility() && showAccessibilityMissingToast(store)) return;
+      if (mac && !check.hasAccessibility() && showAccessibilityMissingToast(store, () => check.hasAccessibility())) return;
       if (showRefusedShortcutToast(store, check.shortcuts())) return;
       const fnRisk = check.fnRisk;
       if (!mac || !fnRisk) return;

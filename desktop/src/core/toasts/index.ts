@@ -67,6 +67,8 @@ export function createToastService(deps: ToastServiceDeps): ToastService {
     showActionToast: toasts.showActionToast,
     isShortcutUnavailable: deps.isShortcutUnavailable,
     openSettings: deps.openSettings,
+    actionToastShowing: toasts.actionToastShowing,
+    hideActionToast: toasts.hideActionToast,
   });
   return {
     ...toasts,

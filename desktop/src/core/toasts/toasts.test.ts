@@ -473,6 +473,29 @@ describe('launch health check', () => {
     expect(f.track).toHaveBeenCalledWith('health_toast_accessibility_missing_shown');
   });
 
+  it('closes the "Accessibility is off" toast once the permission is granted, and leaves a toast shown since alone', async () => {
+    const f = setup();
+    let granted = false;
+    const check = { onboardingOpen: () => false, hasAccessibility: () => granted, shortcuts: () => [] };
+    f.toasts.runLaunchHealthCheck(storeOf(f.sim), check);
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.toasts.actionToastShowing('health_toast_accessibility_missing')).toBe(true);
+    granted = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.toasts.actionToastShowing()).toBe(false);
+
+    // Another toast took its place before the grant: that one stays.
+    const g = setup();
+    let later = false;
+    g.toasts.runLaunchHealthCheck(storeOf(g.sim), { ...check, hasAccessibility: () => later });
+    await settle();
+    g.toasts.showActionToast({ title: 'Something else', dismissMs: 8000 });
+    later = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(g.toasts.actionToastShowing()).toBe(true);
+  });
+
   it('opens the accessibility settings from its button', async () => {
     const f = setup();
     const open = vi.spyOn(f.sim.shell, 'openExternal');

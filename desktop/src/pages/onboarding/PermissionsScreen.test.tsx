@@ -62,6 +62,28 @@ describe('PermissionsScreen', () => {
     expect(row('Microphone')).toHaveAttribute('data-state', 'active');
   });
 
+  it('offers no button for a permission until its state is known: a slow check that finds it granted shows none', async () => {
+    mount({ accessibility: () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 1200)), micStatus: 'granted' });
+    await settle();
+    expect(row('Accessibility')).toHaveAttribute('data-state', 'checking');
+    // The microphone's grant is known at once.
+    expect(row('Microphone')).toHaveAttribute('data-state', 'done');
+    expect(screen.queryByRole('button', { name: 'Open System Settings' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Allow the microphone' })).toBeNull();
+    await advance(1200);
+    expect(row('Accessibility')).toHaveAttribute('data-state', 'done');
+    expect(row('Microphone')).toHaveAttribute('data-state', 'done');
+    expect(screen.queryByRole('button', { name: 'Open System Settings' })).toBeNull();
+  });
+
+  it('offers "Open System Settings" once the check finds the permission missing, and also when the check fails', async () => {
+    mount({ accessibility: () => Promise.reject(new Error('no answer')) });
+    await settle();
+    expect(row('Accessibility')).toHaveAttribute('data-state', 'active');
+    expect(screen.getByRole('button', { name: 'Open System Settings' })).toBeInTheDocument();
+    expect(row('Microphone')).toHaveAttribute('data-state', 'locked');
+  });
+
   it('on macOS with both granted shows "All set up." at once and moves on once, 900 ms later', async () => {
     mount({ accessibility: true, micStatus: 'granted' });
     await settle();
@@ -123,6 +145,7 @@ describe('PermissionsScreen', () => {
 
   it('skips by the timed link with "chose_skip"', async () => {
     mount({ platform: 'win32' });
+    await settle();
     await advance(8000);
     fireEvent.click(timedSkip()!);
     expect(onMicSkipped).toHaveBeenCalledWith('chose_skip');

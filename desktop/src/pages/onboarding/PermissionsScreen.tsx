@@ -21,7 +21,8 @@ export function rememberMicGranted(): void {
   void ask('setStoreValue', 'micGrantedOnce', true);
 }
 
-type RowState = 'done' | 'active' | 'locked';
+// 'checking': the permission's state is not known yet, so the row offers nothing (no button for a grant it has).
+type RowState = 'done' | 'active' | 'locked' | 'checking';
 
 export function KeyboardGlyph({ done }: { done: boolean }) {
   const color = done ? UI_COLORS.green : UI_COLORS.brand;
@@ -145,7 +146,9 @@ export function PermissionsScreen({ onDone, onMicSkipped }: PermissionsScreenPro
   const mac = isMac();
 
   const [accessibilityGranted, setAccessibilityGranted] = useState(!mac);
+  const [accessibilityKnown, setAccessibilityKnown] = useState(!mac);
   const [micGranted, setMicGranted] = useState(false);
+  const [micKnown, setMicKnown] = useState(false);
   const [micFailed, setMicFailed] = useState(false);
   const [micErrorName, setMicErrorName] = useState('');
   const [accessibilityRequested, setAccessibilityRequested] = useState(false);
@@ -181,9 +184,14 @@ export function PermissionsScreen({ onDone, onMicSkipped }: PermissionsScreenPro
   useEffect(() => {
     liveRef.current = true;
     if (mac) {
-      void ask('checkPermission').then((granted) => {
-        if (granted === true) grant();
-      });
+      void ask('checkPermission')
+        .then((granted) => {
+          if (granted === true) grant();
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (liveRef.current) setAccessibilityKnown(true);
+        });
       pollRef.current = setInterval(() => {
         void ask('checkPermission').then((granted) => {
           if (granted === true) grant();
@@ -192,18 +200,24 @@ export function PermissionsScreen({ onDone, onMicSkipped }: PermissionsScreenPro
     } else {
       void ask('notifyPermissionGranted');
     }
-    void isMicGranted().then((granted) => {
-      if (!granted || !liveRef.current) return;
-      funnel('mic_permission_granted');
-      setMicGranted(true);
-    });
+    void isMicGranted()
+      .then((granted) => {
+        if (!granted || !liveRef.current) return;
+        funnel('mic_permission_granted');
+        setMicGranted(true);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (liveRef.current) setMicKnown(true);
+      });
     return () => {
       liveRef.current = false;
       stopPoll();
     };
   }, [funnel, grant, mac, stopPoll]);
 
-  const micRow: RowState = micGranted ? 'done' : accessibilityGranted ? 'active' : 'locked';
+  const accessibilityRow: RowState = accessibilityGranted ? 'done' : accessibilityKnown ? 'active' : 'checking';
+  const micRow: RowState = micGranted ? 'done' : !micKnown || accessibilityRow === 'checking' ? 'checking' : accessibilityGranted ? 'active' : 'locked';
 
   // The timed "Skip" shows after 8 s of the microphone row being active.
   useEffect(() => {
@@ -349,7 +363,7 @@ export function PermissionsScreen({ onDone, onMicSkipped }: PermissionsScreenPro
       </p>
       {mac ? (
         <PermissionRow
-          state={accessibilityGranted ? 'done' : 'active'}
+          state={accessibilityRow}
           icon={<KeyboardGlyph done={accessibilityGranted} />}
           title="Accessibility"
           description="Lets Quillory type into your apps"

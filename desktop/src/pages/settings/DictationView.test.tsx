@@ -284,6 +284,25 @@ describe('the microphone', () => {
     expect(screen.getByRole('button', { name: 'Stop test' })).toBeInTheDocument();
   });
 
+  it('restarts the test on a microphone chosen while the first one is still opening', async () => {
+    let deliver: (stream: MediaStream) => void = () => undefined;
+    getUserMedia.mockImplementationOnce(() => new Promise<MediaStream>((resolve) => (deliver = resolve)));
+    setup('darwin');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Test microphone' }));
+    await settle();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Microphone' }), { target: { value: 'usb-1' } });
+    await settle();
+    expect(getUserMedia).toHaveBeenLastCalledWith({ audio: { deviceId: { exact: 'usb-1' } } });
+    // The old microphone arrives late: it is closed, and the test runs on the new one.
+    const late = fakeStream();
+    deliver(late as unknown as MediaStream);
+    await settle();
+    expect(late.tracks[0].stop).toHaveBeenCalled();
+    expect(contexts).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Stop test' })).toBeInTheDocument();
+  });
+
   it('shows the access row on macOS when denied, and no device control', async () => {
     const { track } = setup('darwin', { getMicStatus: 'denied' });
     await settle();

@@ -202,7 +202,8 @@ export function DictationView({ browser }: DictationViewProps = {}) {
   const chooseDevice = (choice: string) => {
     setDeviceId(choice);
     saveInputDevice(choice, 'settings').catch(() => undefined);
-    if (test.current?.running) startMicTest(choice);
+    // A test still opening the old microphone is restarted too, or it would go on testing that one.
+    if (test.current?.active) startMicTest(choice);
   };
 
   const detectMicrophones = async () => {

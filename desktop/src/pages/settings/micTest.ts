@@ -67,11 +67,18 @@ export class MicTest {
   private stream: MediaStream | null = null;
   private context: AudioContext | null = null;
   private frame: number | null = null;
+  /** The ticket whose microphone is being opened, if any. */
+  private opening: number | null = null;
 
   constructor(private readonly browser: MicTestBrowser) {}
 
   get running(): boolean {
     return this.stream !== null;
+  }
+
+  /** Running, or still opening the microphone: a test that a new choice of device restarts. */
+  get active(): boolean {
+    return this.running || (this.opening !== null && this.opening === this.ticket);
   }
 
   /** Stops a running test, then opens exactly `deviceId` (the default when empty). */
@@ -81,6 +88,7 @@ export class MicTest {
     const current = () => ticket === this.ticket;
     let stream: MediaStream;
     let fellBack = false;
+    this.opening = ticket;
     try {
       try {
         stream = await this.browser.getUserMedia(deviceId ? { audio: { deviceId: { exact: deviceId } } } : { audio: true });
@@ -91,9 +99,13 @@ export class MicTest {
         fellBack = true;
       }
     } catch (error) {
-      if (current()) events.failed(errorName(error));
+      if (current()) {
+        this.opening = null;
+        events.failed(errorName(error));
+      }
       return;
     }
+    if (current()) this.opening = null;
     if (!current()) {
       stopStream(stream);
       return;

@@ -88,6 +88,8 @@ export interface SimulatedApps {
   syncShortcuts(): Promise<void>;
   /** A plain page in a window of its own (the user's browser showing an address, say). */
   openWindow(bounds: Rect): Promise<Page>;
+  /** When the user last brought the application to the front (clicked, typed or switched to it; ms, 0 for never). */
+  raisedAt(app: SimApp): number;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,8 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
   const context = await browser.newContext(options.headed ? { viewport: null } : { viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
   const opener = createWindowOpener(context, options.headed ?? false);
   const running = new Map<Page, Running>();
+  // When the user last brought each application to the front, for the order of the screen picture.
+  const raised = new Map<SimApp, number>();
   let shortcutList: string[] = [];
   let closed = false;
 
@@ -225,6 +229,7 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
     }
     if (app.app.focusedFieldId !== report.focused) changed = true;
     const front = native.frontApp === app.app;
+    if (report.activate) raised.set(app.app, performance.now());
     if (report.activate || (front && changed)) native.focus(app.name, report.focused);
     else app.app.focusedFieldId = report.focused;
   };
@@ -291,6 +296,7 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
     origin: server.origin,
     context,
     all: () => [...apps],
+    raisedAt: (app) => raised.get(app) ?? 0,
     async openWindow(bounds) {
       const page = await opener.open();
       await opener.place(page, bounds, true);
@@ -378,6 +384,7 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
           }
         },
         bringToFront() {
+          raised.set(simApp, performance.now());
           native.focus(name);
         },
       };

@@ -1,6 +1,7 @@
 // The simulated desktop with real pages: our windows in Chromium (page host), the simulated applications as
 // Chromium pages behind the simulated addon, and a camera for the whole screen.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { Rect } from '../../types';
 import type { SimPlatform } from '../index';
 import type { SimulatedNative } from '../native';
 import { startSimulatedApps, type SimulatedApps } from '../apps/desktop-apps';
@@ -31,6 +32,8 @@ export interface ChromiumDesktop {
   readonly systemSettings: SimSystemSettings;
   readonly systemSettingsView: SystemSettingsView;
   readonly headed: boolean;
+  /** A page of the user's browser (an address the application opened), drawn in front from now until it closes. */
+  showBrowserPage(page: Page, bounds: Rect): void;
   close(): Promise<void>;
 }
 
@@ -44,14 +47,48 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     const host = await createChromiumPageHost({ sim: options.sim, browser, pagesDir: options.pagesDir, headed, log });
     const systemSettings = createSimSystemSettings({ shell: options.sim.shell, native: options.native, windows: options.sim.windows });
     const systemSettingsView = await showSystemSettingsInChromium({ browser, settings: systemSettings, headed, log });
+    // Which is in front, our ordinary windows or an application: whichever the user brought forward last. Ours
+    // come forward when one of them is shown or focused (its order rises); an application when it becomes the
+    // front one, or the user clicks, types in or switches to it.
+    const browserPages: { page: Page; bounds: Rect; at: number }[] = [];
+    let oursAt = 0;
+    let ourTop = -Infinity;
+    let front: unknown = null;
+    let frontAt = 0;
+    const look = (): void => {
+      const top = Math.max(
+        -Infinity,
+        ...host
+          .windows()
+          .filter(({ window }) => !window.isDestroyed() && window.isVisible() && !window.alwaysOnTop)
+          .map(({ window }) => window.topOrder),
+      );
+      if (top > ourTop) oursAt = performance.now();
+      ourTop = top;
+      if (options.native.frontApp !== front) {
+        front = options.native.frontApp;
+        frontAt = performance.now();
+      }
+    };
+    const looking = setInterval(look, 50);
+    looking.unref();
     const camera = await createScreenCamera(browser, {
       sim: options.sim,
       windows: () => host.windows(),
-      // Back to front: the application in front last.
-      apps: () =>
-        [...apps.all(), ...systemSettingsView.visible()]
+      // Back to front: the application in front last, then the browser's pages in the order they opened.
+      apps: () => {
+        look();
+        const frontApp = options.native.frontApp;
+        const all = [...apps.all(), ...systemSettingsView.visible()]
           .filter((a) => !a.page.isClosed())
-          .sort((a, b) => Number(options.native.frontApp === a.app) - Number(options.native.frontApp === b.app)),
+          .sort((a, b) => Number(frontApp === a.app) - Number(frontApp === b.app))
+          .map((a) => {
+            const raised = Math.max(a.app === frontApp ? frontAt : 0, apps.raisedAt(a.app));
+            return { page: a.page, bounds: a.bounds, aboveOurs: a.app === frontApp && raised > oursAt };
+          });
+        const opened = browserPages.filter((b) => !b.page.isClosed()).map((b) => ({ page: b.page, bounds: b.bounds, aboveOurs: b.at > oursAt }));
+        return [...all, ...opened];
+      },
     });
     let closed = false;
     return {
@@ -62,9 +99,17 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
       systemSettings,
       systemSettingsView,
       headed,
+      showBrowserPage(page, bounds) {
+        browserPages.push({ page, bounds, at: performance.now() });
+        page.once('close', () => {
+          const at = browserPages.findIndex((b) => b.page === page);
+          if (at >= 0) browserPages.splice(at, 1);
+        });
+      },
       async close() {
         if (closed) return;
         closed = true;
+        clearInterval(looking);
         await camera.close();
         systemSettings.dispose();
         await systemSettingsView.close();

@@ -56,17 +56,22 @@ async function readSection(page: Page): Promise<string> {
       return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
     };
     const kids = (el) => [...el.children].filter(shown);
-    // A row is a child of the card; a lone wrapper (a list) is looked through.
-    const rowsOf = (el) => {
-      let at = el;
-      for (let list = kids(at); list.length === 1 && kids(list[0]).length > 0; list = kids(at)) at = list[0];
-      return kids(at);
+    const ROW = '[data-settings-row], [data-snippet], [data-history-entry], [data-tone-row], [data-assistant-row], [data-shortcut-row], [data-band]';
+    // A card's rows: a known row is one line, and so is anything holding none; a wrapper of rows is looked into.
+    const rowsOf = (el, out = []) => {
+      for (const kid of kids(el)) {
+        if (kid.matches(ROW) || !kid.querySelector(ROW)) out.push(kid);
+        else rowsOf(kid, out);
+      }
+      return out;
     };
     const lineOf = (row) => {
       const toggle = row.querySelector('[role="switch"]');
       const state = toggle ? (toggle.getAttribute('aria-checked') === 'true' ? ' · on' : ' · off') : '';
-      const text = row.innerText.replace(/\\s*\\n\\s*/g, ' · ').replace(/\\s+/g, ' ').trim();
-      return text ? text + state : '';
+      // Decorations hidden from assistive technology (an initial in a badge) are left out.
+      const hidden = new Set([...row.querySelectorAll('[aria-hidden="true"]')].map((el) => el.innerText.trim()).filter(Boolean));
+      const parts = row.innerText.split('\\n').map((line) => line.replace(/\\s+/g, ' ').trim()).filter((line) => line && !hidden.has(line));
+      return parts.length ? parts.join(' · ') + state : '';
     };
     const lines = [];
     const h1 = main.querySelector('h1');
@@ -79,12 +84,8 @@ async function readSection(page: Page): Promise<string> {
       // The label line comes first; the rest is the card (or the rows themselves).
       const body = first && first.textContent.trim().toLowerCase().startsWith(label.toLowerCase()) ? rest : [first, ...rest].filter(Boolean);
       for (const part of body) {
-        if (part.matches('[data-band]')) {
-          lines.push('    ! ' + part.textContent);
-          continue;
-        }
-        for (const row of rowsOf(part)) {
-          const line = lineOf(row);
+        for (const row of part.matches('[data-band]') ? [part] : rowsOf(part)) {
+          const line = row.matches('[data-band]') ? row.textContent.trim() : lineOf(row);
           if (line) lines.push((row.matches('[data-band]') ? '    ! ' : '    ') + line);
         }
       }

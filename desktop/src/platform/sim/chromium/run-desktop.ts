@@ -96,8 +96,10 @@ export async function startQuilloryDesktop(options: QuilloryDesktopOptions): Pro
     for (const url of sim.shell.openedUrls.slice(opened)) {
       opened++;
       if (!/^https?:/.test(url)) continue;
-      void desktop.apps.openWindow({ x: 260, y: 110, width: 900, height: 680 }).then(async (page) => {
+      const bounds = { x: 260, y: 110, width: 900, height: 680 };
+      void desktop.apps.openWindow(bounds).then(async (page) => {
         browserPages.push(page);
+        desktop.showBrowserPage(page, bounds);
         await page.goto(url).catch(() => undefined);
       });
     }

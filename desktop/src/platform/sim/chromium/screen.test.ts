@@ -30,4 +30,22 @@ describe('the screen picture', () => {
     expect(layers.at(-1)).toMatchObject({ bounds: { x: 10, y: 20, width: 400, height: 300 }, opacity: 0.5, shadow: false });
     expect(layers[0]!.shadow).toBe(true);
   });
+
+  it('draws the application in front over our ordinary windows when it was raised last, never over those kept on top', () => {
+    const sim = createSimPlatform();
+    const guide = sim.windows.create({ name: 'accessibility-guide', width: 300, height: 400, alwaysOnTop: true, alwaysOnTopLevel: 'floating' });
+    const settings = sim.windows.create({ name: 'settings', width: 800, height: 600 });
+    const windows = [guide, settings].map((w) => ({ window: w, page: page(w.name) }));
+    const names = (aboveOurs: boolean) =>
+      layersOf({
+        sim,
+        windows: () => windows,
+        apps: () => [
+          { page: page('editor'), bounds: { x: 0, y: 0, width: 900, height: 700 } },
+          { page: page('system-settings'), bounds: { x: 50, y: 50, width: 700, height: 600 }, aboveOurs },
+        ],
+      }).map((l) => (l.page as unknown as { name: string }).name);
+    expect(names(true)).toEqual(['editor', 'settings', 'system-settings', 'accessibility-guide']);
+    expect(names(false)).toEqual(['editor', 'system-settings', 'settings', 'accessibility-guide']);
+  });
 });

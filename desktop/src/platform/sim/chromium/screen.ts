@@ -17,8 +17,11 @@ export interface ScreenSources {
   sim: SimPlatform;
   /** Our windows with their pages. */
   windows(): { window: SimWindow; page: Page }[];
-  /** The applications, back to front. */
-  apps(): { page: Page; bounds: Rect }[];
+  /**
+   * The applications, back to front; `aboveOurs` for the one in front when it was raised after our last window was
+   * (it then covers our ordinary windows, though not the ones kept on top).
+   */
+  apps(): { page: Page; bounds: Rect; aboveOurs?: boolean }[];
 }
 
 const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
@@ -32,9 +35,15 @@ export function layersOf(sources: ScreenSources): ScreenLayer[] {
       const lb = b.window.alwaysOnTop ? LEVELS.indexOf(b.window.alwaysOnTopLevel) + 1 : 0;
       return la - lb || a.window.topOrder - b.window.topOrder;
     })
-    .map(({ window, page }) => ({ page, bounds: window.getBounds(), opacity: window.getOpacity(), shadow: false }));
-  const apps = sources.apps().map(({ page, bounds }) => ({ page, bounds, opacity: 1, shadow: true }));
-  return [...apps, ...ours];
+    .map(({ window, page }) => ({ page, bounds: window.getBounds(), opacity: window.getOpacity(), shadow: false, onTop: window.alwaysOnTop }));
+  const apps = sources.apps().map(({ page, bounds, aboveOurs }) => ({ page, bounds, opacity: 1, shadow: true, above: aboveOurs === true }));
+  const layer = ({ page, bounds, opacity, shadow }: ScreenLayer): ScreenLayer => ({ page, bounds, opacity, shadow });
+  return [
+    ...apps.filter((a) => !a.above),
+    ...ours.filter((w) => !w.onTop),
+    ...apps.filter((a) => a.above),
+    ...ours.filter((w) => w.onTop),
+  ].map(layer);
 }
 
 export interface ScreenCamera {
