@@ -6,6 +6,7 @@ import { prettyShortcut } from '../../common/shortcuts';
 import { Announcer } from './a11y';
 import { MixpanelAnalytics } from './analytics';
 import { bridgePlatform, quillory } from './bridge';
+import { MARK_GLYPH_PATH, MARK_GRADIENT_FROM, MARK_GRADIENT_TO } from './productMark';
 
 export const UI_COLORS = {
   brand: '#4b4ad7',
@@ -475,18 +476,15 @@ let logoIds = 0;
 export function AppLogo({ size = 28 }: { size?: number }): ReactElement {
   const [id] = useState(() => `qy-logo-${++logoIds}`);
   return (
-    <svg width={size} height={size} viewBox="0 0 28 28" aria-hidden="true">
+    <svg width={size} height={size} viewBox="0 0 30 30" aria-hidden="true">
       <defs>
         <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#d02efb" />
-          <stop offset="1" stopColor="#4b4ad7" />
+          <stop offset="0" stopColor={MARK_GRADIENT_FROM} />
+          <stop offset="1" stopColor={MARK_GRADIENT_TO} />
         </linearGradient>
       </defs>
-      <circle cx="14" cy="14" r="14" fill={`url(#${id})`} />
-      <path
-        d="M14 7.2a6.3 6.3 0 1 0 3.6 11.5l2 2 1.5-1.5-2-2A6.3 6.3 0 0 0 14 7.2Zm0 2.3a4 4 0 1 1 0 8 4 4 0 0 1 0-8Z"
-        fill="#ffffff"
-      />
+      <circle cx="15" cy="15" r="15" fill={`url(#${id})`} />
+      <path d={MARK_GLYPH_PATH} fill="#ffffff" />
     </svg>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { ask, quillory } from '../common/bridge';
+import { MARK_GLYPH_PATH, MARK_GRADIENT_FROM, MARK_GRADIENT_TO } from '../common/productMark';
 
 export const ICON_SIZE_PX = 28;
 
@@ -58,14 +59,14 @@ function Mark() {
     <svg width={ICON_SIZE_PX} height={ICON_SIZE_PX} viewBox="0 0 30 30" aria-hidden="true">
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#d02efb" />
-          <stop offset="1" stopColor="#4b4ad7" />
+          <stop offset="0" stopColor={MARK_GRADIENT_FROM} />
+          <stop offset="1" stopColor={MARK_GRADIENT_TO} />
         </linearGradient>
       </defs>
       <circle cx="15" cy="15" r={DISC_RADIUS} fill={`url(#${gradient})`} />
       <path
         transform={`translate(15 15) scale(${GLYPH_SCALE}) translate(-15 -15)`}
-        d="M20.5 8.5c-4.8.6-8.3 3.9-9.6 9.1l-1.4 4.9 1.5-.9c.9-2.2 2.2-3.6 4.1-4.3-1.2-.1-2.1.1-2.9.5 1.6-3.1 4.3-5.6 8.3-9.3z"
+        d={MARK_GLYPH_PATH}
         fill="#fff"
       />
     </svg>

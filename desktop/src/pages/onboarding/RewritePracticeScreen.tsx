@@ -327,7 +327,7 @@ export function RewritePracticeScreen({ onFinish }: RewritePracticeScreenProps) 
         ) : null}
       </div>
       {cardOpen ? (
-        <div className="qy-slide-up" data-testid="practice-card" style={{ height: 260, position: 'relative' }}>
+        <div className="qy-slide-up" data-testid="practice-card" style={{ height: 260, position: 'relative', display: 'flex', justifyContent: 'center' }}>
           <RenderErrorBoundary>
             <RewriteCard text={cardText} appName={PRACTICE_APP_NAME} practice onApplySuggestion={apply} onClose={() => setCardText(null)} />
           </RenderErrorBoundary>

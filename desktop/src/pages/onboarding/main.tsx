@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { RenderErrorBoundary } from '../common/RenderErrorBoundary';
+import { watchChipEdges } from '../overlay/chip-edges';
 import { OnboardingApp } from './OnboardingApp';
 import { installOnboardingStyles } from './styles';
 
@@ -9,3 +10,5 @@ createRoot(document.getElementById('root')!).render(
     <OnboardingApp />
   </RenderErrorBoundary>,
 );
+// The practice card's chip rows too.
+watchChipEdges();

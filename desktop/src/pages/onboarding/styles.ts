@@ -36,6 +36,8 @@ export const ONBOARDING_CSS = `
 }
 /* A heading holds the focus only so that a new screen is read out; it is no control and draws no ring. */
 .qy-onboarding h1[tabindex="-1"]:focus { outline: none; }
+/* The practice card docked in the page has its own top edge, which the card hanging under a selection has not. */
+[data-testid="practice-card"] .qy-card { border-top: 1px solid var(--qy-border); border-radius: 12px; }
 .qy-onboarding button:not([role="switch"]):not(:disabled):active { transform: translateY(1px) scale(0.985); }
 .qy-onboarding textarea::placeholder, .qy-onboarding input::placeholder { color: #727281; }
 

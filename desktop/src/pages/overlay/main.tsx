@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { RenderErrorBoundary } from '../common/RenderErrorBoundary';
+import { watchChipEdges } from './chip-edges';
 import { OverlayApp } from './OverlayApp';
 
 createRoot(document.getElementById('root')!).render(
@@ -7,3 +8,4 @@ createRoot(document.getElementById('root')!).render(
     <OverlayApp />
   </RenderErrorBoundary>,
 );
+watchChipEdges();

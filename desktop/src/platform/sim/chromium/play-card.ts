@@ -124,9 +124,9 @@ async function requireCard(q: QuilloryDesktop): Promise<Page> {
 
 /** A feature's chips: the row on the card, and the "More" menu for the rest. */
 const ROWS = {
-  tone: { tab: 'Change Tone', more: 'More tones', what: 'tone' },
-  style: { tab: 'Fix Grammar', more: 'More styles', what: 'grammar style' },
-  task: { tab: 'AI Tasks', more: 'More AI tasks', what: 'AI task' },
+  tone: { tab: 'Change Tone', more: 'More tones', group: 'More tones', what: 'tone' },
+  style: { tab: 'Fix Grammar', more: 'More styles', group: 'More styles', what: 'grammar style' },
+  task: { tab: 'AI Tasks', more: 'More AI tasks', group: 'AI Tasks', what: 'AI task' },
 } as const;
 
 /** Chooses a chip by name on the feature's row, or in its "More" menu (where names carry an icon). */
@@ -146,14 +146,14 @@ async function chooseChip(q: QuilloryDesktop, page: Page, kind: keyof typeof ROW
   const more = dialog.getByRole('button', { name: row.more });
   if (!(await more.count())) return `the card has no ${row.what} "${name}"`;
   await more.click({ timeout: 5000 });
-  const group = dialog.getByRole('group', { name: row.more });
+  const group = dialog.getByRole('group', { name: row.group, exact: true });
   await group.waitFor({ timeout: 5000 }).catch(() => undefined);
   const entries = group.getByRole('button');
   const names = (await entries.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
   const at = names.findIndex((n) => exact.test(n) || n.toLowerCase().endsWith(` ${name.toLowerCase()}`));
   if (at < 0) {
     await page.keyboard.press('Escape');
-    return `the card has no ${row.what} "${name}" (${row.more}: ${names.join(', ') || 'none'})`;
+    return `the card has no ${row.what} "${name}" (${row.group}: ${names.join(', ') || 'none'})`;
   }
   await entries.nth(at).click({ timeout: 5000 });
   return describeCard(q);
