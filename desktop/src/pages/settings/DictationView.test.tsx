@@ -364,15 +364,16 @@ describe('the voice history', () => {
     fireEvent.click(within(entry('h1')).getByRole('button', { name: 'Copy' }));
     await settle();
     expect(writeClipboard).toHaveBeenCalledWith('first thing');
-    expect(within(entry('h1')).getByRole('button', { name: 'Copy' })).toHaveTextContent('✓');
+    const shows = (id: string) => within(entry(id)).getByRole('button', { name: 'Copy' }).querySelector('[data-icon]')?.getAttribute('data-icon');
+    expect(shows('h1')).toBe('copied');
     expect(events(track)).toEqual([['voice_history_entry_copied', undefined]]);
     await settle(1500);
-    expect(within(entry('h1')).getByRole('button', { name: 'Copy' })).toHaveTextContent('⧉');
+    expect(shows('h1')).toBe('copy');
 
     writeClipboard.mockRejectedValueOnce(new Error('denied'));
     fireEvent.click(within(entry('h2')).getByRole('button', { name: 'Copy' }));
     await settle();
-    expect(within(entry('h2')).getByRole('button', { name: 'Copy' })).toHaveTextContent('⧉');
+    expect(shows('h2')).toBe('copy');
     expect(events(track)).toHaveLength(1);
   });
 

@@ -20,7 +20,7 @@ import {
   type MicCaptureAdvice,
 } from '../common/micDevices';
 import { webViewPlatform } from './accelerators';
-import { MicrophoneIcon } from './icons';
+import { CopyIcon, MicrophoneIcon, TickIcon } from './icons';
 import { EmptyState, PageHeader, SettingsButton, SettingsRow, SettingsSection, SettingsSelect } from './layout';
 import { browserMicTest, FALLBACK_NOTE, HEARD_LEVEL, MicTest, type MicTestBrowser } from './micTest';
 import { SETTINGS_COLORS as C } from './palette';
@@ -84,6 +84,7 @@ const styles = {
     textAlign: 'center',
   },
   clearAll: { border: 'none', background: 'transparent', padding: 0, color: C.red, fontSize: 12, fontWeight: 600 },
+  iconInButton: { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' },
 } satisfies Record<string, CSSProperties>;
 
 export interface DictationViewProps {
@@ -423,7 +424,15 @@ export function DictationView({ browser }: DictationViewProps = {}) {
                 <div style={styles.historyTime}>{historyTimeLabel(entry.timestamp)}</div>
               </div>
               <button type="button" style={styles.smallButton} title="Copy" aria-label="Copy" onClick={() => void copyEntry(entry)}>
-                {copiedId === entry.id ? '✓' : '⧉'}
+                {copiedId === entry.id ? (
+                  <span data-icon="copied" style={styles.iconInButton}>
+                    <TickIcon size={14} />
+                  </span>
+                ) : (
+                  <span data-icon="copy" style={styles.iconInButton}>
+                    <CopyIcon size={14} />
+                  </span>
+                )}
               </button>
               <button
                 type="button"

@@ -92,6 +92,16 @@ export function WarningIcon(props: IconProps) {
   );
 }
 
+/** Two overlapping sheets, drawn rather than the "⧉" sign that many fonts lack. */
+export function CopyIcon(props: IconProps) {
+  return (
+    <Line {...props}>
+      <rect x="5.4" y="5.4" width="8.4" height="8.4" rx="1.6" />
+      <path d="M10.6 2.9v-.3a1 1 0 0 0-1-1H2.9a1 1 0 0 0-1 1v6.7a1 1 0 0 0 1 1h.3" />
+    </Line>
+  );
+}
+
 export function TickIcon(props: IconProps) {
   return (
     <Line {...props}>

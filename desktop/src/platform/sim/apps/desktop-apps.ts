@@ -88,7 +88,7 @@ export interface SimulatedApps {
   syncShortcuts(): Promise<void>;
   /** A plain page in a window of its own (the user's browser showing an address, say). */
   openWindow(bounds: Rect): Promise<Page>;
-  /** When the user last brought the application to the front (clicked, typed or switched to it; ms, 0 for never). */
+  /** When the user last brought the application to the front (switched to it, or selected in it; ms, 0 for never). */
   raisedAt(app: SimApp): number;
   close(): Promise<void>;
 }
@@ -229,7 +229,6 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
     }
     if (app.app.focusedFieldId !== report.focused) changed = true;
     const front = native.frontApp === app.app;
-    if (report.activate) raised.set(app.app, performance.now());
     if (report.activate || (front && changed)) native.focus(app.name, report.focused);
     else app.app.focusedFieldId = report.focused;
   };
@@ -344,6 +343,8 @@ export async function startSimulatedApps(options: SimulatedAppsOptions): Promise
             `(() => { const el = document.querySelector('[data-field="${id.replace(/[^\w-]/g, '')}"]'); return el ? ('value' in el ? el.value : el.textContent) : null; })()`,
           ) as Promise<string>,
         async selectText(id, part) {
+          // Selecting in it is working in it: the application comes forward.
+          raised.set(simApp, performance.now());
           const found = await page.evaluate(`(() => {
             const el = document.querySelector('[data-field=${JSON.stringify(id)}]');
             if (!el) return false;

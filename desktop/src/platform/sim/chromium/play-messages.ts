@@ -119,8 +119,8 @@ export function watchMessages(q: QuilloryDesktop, say: (line: string) => void, b
   q.desktop.host.context.on('response', onResponse);
   const offDownloaded = q.sim.updater.on('update-downloaded', (info) => {
     say(
-      `update: Quillory ${info.version} is downloaded and verified; it installs when you step away, or "tray Check for Updates…" ` +
-        'again (or General\'s "Update now") restarts to install it',
+      `update: Quillory ${info.version} is downloaded and verified; it installs when you step away, and "tray Check for Updates…" ` +
+        'again offers "Restart now" (as General\'s "Update now" does)',
     );
   });
   return {

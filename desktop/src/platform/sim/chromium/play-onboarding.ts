@@ -121,22 +121,28 @@ async function opensLogin(q: QuilloryDesktop): Promise<void> {
   if (!page) return q.clickTray('Sign in to Quillory…');
   const again = page.getByRole('button', { name: 'Open the browser again' });
   if (await again.count()) return again.click({ timeout: 5000 });
-  const tab = page.getByRole('button', { name: 'Slide 5' });
-  if (!(await tab.count())) throw new Error('the onboarding window offers no sign-in now');
-  await tab.click({ timeout: 5000 });
+  // The tour's last slide holds the sign-in; its dot takes the user there.
+  const last = page.getByRole('button', { name: 'Slide 5', exact: true }).or(page.getByRole('tab', { name: 'Slide 5', exact: true }));
+  if (!(await last.count())) throw new Error('the onboarding window offers no sign-in now');
+  await last.first().click({ timeout: 5000 });
   await page.getByRole('button', { name: 'Sign in to get started' }).click({ timeout: 5000 });
 }
 
 /** The web sign-in; a new address gets an account first. */
 export async function signIn(q: QuilloryDesktop, email: string, password: string): Promise<void> {
-  const before = q.browserPages.length;
-  await opensLogin(q);
   const end = Date.now() + 15_000;
-  while (q.browserPages.length === before) {
-    if (Date.now() > end) throw new Error('the login page did not open');
-    await wait(50);
+  // A login page the application opened already (the tour's last button) is the one to fill in.
+  const waiting = onboardingPage(q) && (await onboardingPage(q)!.getByRole('button', { name: 'Open the browser again' }).count());
+  let page = waiting ? q.browserPages.filter((p) => !p.isClosed() && /\/login\?/.test(p.url())).at(-1) : undefined;
+  if (!page) {
+    const before = q.browserPages.length;
+    await opensLogin(q);
+    while (q.browserPages.length === before) {
+      if (Date.now() > end) throw new Error('the login page did not open');
+      await wait(50);
+    }
+    page = q.browserPages[q.browserPages.length - 1]!;
   }
-  const page = q.browserPages[q.browserPages.length - 1]!;
   await page.waitForSelector('#email', { timeout: 15_000 });
   await page.fill('#email', email);
   await page.fill('#password', password);

@@ -69,9 +69,14 @@ async function readSection(page: Page): Promise<string> {
       const toggle = row.querySelector('[role="switch"]');
       const state = toggle ? (toggle.getAttribute('aria-checked') === 'true' ? ' · on' : ' · off') : '';
       // Decorations hidden from assistive technology (an initial in a badge) are left out.
-      const hidden = new Set([...row.querySelectorAll('[aria-hidden="true"]')].map((el) => el.innerText.trim()).filter(Boolean));
-      const parts = row.innerText.split('\\n').map((line) => line.replace(/\\s+/g, ' ').trim()).filter((line) => line && !hidden.has(line));
-      return parts.length ? parts.join(' · ') + state : '';
+      const hidden = new Set([...row.querySelectorAll('[aria-hidden="true"]')].map((el) => (el.innerText || el.textContent || '').trim()).filter(Boolean));
+      const parts = (row.innerText || row.textContent || '').split('\\n').map((line) => line.replace(/\\s+/g, ' ').trim()).filter((line) => line && !hidden.has(line));
+      // A drop-down reads as its chosen entry, not as every entry it holds.
+      const selects = [...row.querySelectorAll('select')];
+      const entries = new Set(selects.flatMap((select) => [...select.options].map((option) => option.text.trim())));
+      const chosen = selects.map((select) => '[' + ((select.selectedOptions[0] && select.selectedOptions[0].text.trim()) || '') + ']');
+      const kept = [...parts.filter((line) => !entries.has(line)), ...chosen];
+      return kept.length ? kept.join(' · ') + state : '';
     };
     const lines = [];
     const h1 = main.querySelector('h1');
