@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 
 // The bounds on real time leave room for a machine busy with other work: a test ends as soon as what it waits for
 // holds, and the timers of the product are pinned on fake time beside the code.
-const room = { testTimeout: 30_000, hookTimeout: 60_000 };
+const room = { testTimeout: 30_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } };
 
 export default defineConfig({
   test: {
@@ -39,6 +39,7 @@ export default defineConfig({
           include: ['desktop/test/e2e/**/*.test.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },

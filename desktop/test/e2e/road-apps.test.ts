@@ -70,7 +70,7 @@ describe('the editor', () => {
     const editor = await selectInEditor(SENTENCE);
     const info = native.getFocusedElement();
     expect(info.selectedText).toBe(SENTENCE);
-    expect(events.at(-1)?.selectedText).toBe(SENTENCE);
+    await expect.poll(() => events.at(-1)?.selectedText).toBe(SENTENCE);
     const field = { x: info.x, y: info.y, right: info.x + info.width, bottom: info.y + info.height };
     expect(info.selectionWidth).toBeGreaterThan(50);
     expect(info.selectionHeight).toBeGreaterThan(10);
