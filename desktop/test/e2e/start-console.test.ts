@@ -220,6 +220,10 @@ describe('scripts/start, played on standard input', () => {
     expect(rewrite).toContain(`1. ${FIXED}`);
     expect(await c.send('close')).toContain('the card closed');
 
+    // Switched off in the editor: dictate stops at the toast that says why nothing can start.
+    expect(await c.send('tray Turn off Quillory in Scratchpad')).toContain('clicked');
+    expect(await c.send('dictate', 60_000)).toContain('nothing was recorded: Quillory is off in Scratchpad');
+
     // The tray's Quit ends the run.
     const first = exited(c);
     c.child.stdin.write('tray Quit\n');
