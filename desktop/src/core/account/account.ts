@@ -342,7 +342,9 @@ export function createAccountService(deps: AccountDeps): AccountService {
 
   function startPlanRefresh(): void {
     if (planTimer !== null) return;
-    void refreshUserPlan();
+    // The first request leaves once the running sequence has ended: loading the HTTP client then costs the
+    // sequence nothing (the tray, built a step later, is not kept waiting for it).
+    queueMicrotask(() => void refreshUserPlan());
     planTimer = clock.setInterval(() => void refreshUserPlan(), PLAN_REFRESH_INTERVAL_MS);
   }
 

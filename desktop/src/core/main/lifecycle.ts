@@ -558,6 +558,7 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
     card.registerRewriteShortcut();
     dictation.registerTranscriptShortcuts();
     shortcuts.setupShortcutDefaultsIpc();
+    account.startPlanRefresh();
     dictation.installVoiceLanguages();
     state.tray = tray.createTray({
       accessibilityBridge: state.accessibilityBridge,
@@ -567,8 +568,6 @@ export function startQuillory(platform: Platform, options: StartOptions = {}): Q
         void auth.openLoginPage();
       },
     });
-    // Its first request loads the HTTP client: after the tray, which it has no part in.
-    account.startPlanRefresh();
     focus.startAccessibilityMonitoring();
     if (isMac) focus.watchAccessibilityGrant();
     if (showSettings) windows.openSettings('settings');
