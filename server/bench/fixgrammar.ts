@@ -1,183 +1,236 @@
 /**
- * Benchmark (not a test): requests per second and p50/p99 latency of v1/fixGrammar next to the limits a route that
- * makes one provider call can reach, in one run:
+ * Benchmark (not a test): `v1/fixGrammar` and `v1/transcribe` next to the least a route that makes one provider call
+ * can cost, in one run:
  *   - a bare Fastify route answering the same JSON (no provider call at all);
- *   - a bare Fastify route that forwards the body to the same provider with one undici request and answers its text;
- *   - v1/fixGrammar over that provider (SQLite), with the provider inside the server process, and on PostgreSQL
- *     (when QY_BENCH_DATABASE_URL or QY_TEST_DATABASE_URL names a server the script may create a database on).
+ *   - the anchor: a bare Fastify route that sends the body to the same provider with one undici request and answers
+ *     its text;
+ *   - `v1/fixGrammar` over that provider, on SQLite and on PostgreSQL;
+ *   at 1, 8, 32 and 128 keep-alive connections; and for uploads of 200 KB and 2 MB,
+ *   - the anchor: a bare Fastify multipart route that pipes the file part to the provider in one undici request;
+ *   - `v1/transcribe` over that provider (SQLite).
  *
- *   npx tsx server/bench/fixgrammar.ts      # BENCH_SECONDS=3 BENCH_ROUNDS=3 BENCH_CONCURRENCY=32 by default
+ *   npx tsx server/bench/fixgrammar.ts
+ *     # BENCH_SECONDS=3 BENCH_ROUNDS=3 BENCH_CONCURRENCY=1,8,32,128 BENCH_UPLOAD_CONCURRENCY=8 BENCH_UPLOAD_KB=200,2000
  *
- * The load generator (undici) and the zero-latency fake provider each run in a process of their own. Rows are
- * interleaved, each round in another order, and the medians of the rounds are reported.
+ * Every server, the fake zero-latency provider and each load generator (undici) run in a process of their own, so
+ * the CPU a server used (read from its process before and after its row) is its own. The rows of one group (one
+ * concurrency, one upload size) run back to back in an order that turns each round, so load from elsewhere on the
+ * machine falls on a route and its anchor alike; the medians of the rounds are reported.
+ *
+ * PostgreSQL is a throw-away server from server/scripts/test-services unless QY_BENCH_DATABASE_URL names one the
+ * script may create a database on. The last line printed is one JSON object with every figure and its anchor.
  */
-import { fork } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir, cpus } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { Pool } from 'undici';
 import pg from 'pg';
-import { startServer, type BuildOptions } from '../src/app';
-import { testConfig } from '../test/support/testConfig';
-import { hashPassword } from '../src/auth/crypto';
-import { TokenService } from '../src/auth/tokens';
-import type { ServerConfig } from '../src/config';
+import type { ServerKind } from './server-worker';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 32);
-const adminUrl = process.env.QY_BENCH_DATABASE_URL ?? process.env.QY_TEST_DATABASE_URL ?? null;
+const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d);
+const concurrencies = list(process.env.BENCH_CONCURRENCY, [1, 8, 32, 128]);
+const uploadConcurrency = Number(process.env.BENCH_UPLOAD_CONCURRENCY ?? 8);
+const uploadKb = list(process.env.BENCH_UPLOAD_KB, [200, 2000]);
 const child = (file: string, env: Record<string, string> = {}) =>
   fork(fileURLToPath(new URL(file, import.meta.url)), { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env } });
+const cleanups: (() => Promise<void> | void)[] = [];
 
 interface Result {
   requests: number;
+  sent: number;
   failures: number;
   rps: number;
   p50: number;
   p99: number;
+  /** Server CPU (user + system) per request sent, in microseconds. */
+  cpuUs: number;
 }
 
-function load(url: string, headers: Record<string, string>, body: string): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const job = { url, headers, body, concurrency, seconds, warmupSeconds: 1 };
-    const w = child('./load-worker.ts', { QY_BENCH_JOB: JSON.stringify(job) });
-    w.once('message', (m) => resolve(m as Result));
-    w.once('error', reject);
-  });
+// --- PostgreSQL ---------------------------------------------------------------------------------------------------
+let adminUrl = process.env.QY_BENCH_DATABASE_URL ?? null;
+if (!adminUrl) {
+  const services = fileURLToPath(new URL('../scripts/test-services', import.meta.url));
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-services-'));
+  const out = execFileSync('bash', [services, 'start', dir], { encoding: 'utf8' });
+  cleanups.push(() => void execFileSync('bash', [services, 'stop', dir]));
+  adminUrl = /QY_TEST_DATABASE_URL=(\S+)/.exec(out)![1];
 }
-
-const providerWorker = child('./provider-worker.ts');
-const providerUrl = await new Promise<string>((resolve) => providerWorker.once('message', (m) => resolve(String(m))));
-
-const cleanups: (() => Promise<void> | void)[] = [];
-// Request lines are written as in production, to a sink.
-const sink = new Writable({ write: (_c, _e, done) => done() });
-
-/** Our server with an account and a session made directly in storage. */
-async function ourServer(options: BuildOptions, extra: Partial<ServerConfig> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const config = testConfig(dataDir, {
-    rateLimits: null,
-    logStream: sink,
-    // One account drives all the load, so its own cap is lifted.
-    maxConcurrentRewrites: 1000,
-    maxRewritesPerAccount: 1000,
-    rewrite: { baseUrl: providerUrl, apiKey: 'bench', model: 'bench-model', timeoutMs: 10_000 },
-    ...extra,
-  });
-  const server = await startServer(config, options);
-  cleanups.push(() => server.close());
-  const user = await server.repos.users.create({
-    email: 'bench@example.com',
-    name: 'Bench',
-    passwordHash: await hashPassword('x', 1024),
-    now: Date.now(),
-  });
-  const { token } = await new TokenService(config, server.repos, { now: () => Date.now() }).startSession(user.id);
-  return { url: server.url, token };
-}
-
-async function postgresDatabase(): Promise<string> {
-  const name = `qy_bench_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: adminUrl! });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  cleanups.push(async () => {
-    const c = new pg.Client({ connectionString: adminUrl! });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+async function admin(query: string) {
+  const c = new pg.Client({ connectionString: adminUrl! });
+  await c.connect();
+  try {
+    await c.query(query);
+  } finally {
     await c.end();
-  });
-  const url = new URL(adminUrl!);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-async function bareServer(route: (app: FastifyInstance) => void) {
-  const app = Fastify({ logger: false });
-  route(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  cleanups.push(() => app.close());
-  const address = app.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/v1/fixGrammar`;
-}
-
-const answer = { text: 'I have a cat.', tokensUsed: 42, totalTokensUsedByUser: 4200 };
-const bareUrl = await bareServer((app) => app.post('/v1/fixGrammar', async () => answer));
-const providerPool = new Pool(new URL(providerUrl).origin, { connections: 128 });
-cleanups.push(() => providerPool.close());
-const providerPath = `${new URL(providerUrl).pathname}/chat/completions`;
-const forwardUrl = await bareServer((app) =>
-  app.post('/v1/fixGrammar', async (req) => {
-    const { userContent } = req.body as { userContent: string };
-    const res = await providerPool.request({
-      method: 'POST',
-      path: providerPath,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ model: 'bench-model', messages: [{ role: 'user', content: userContent }] }),
-    });
-    const completion = (await res.body.json()) as { choices: { message: { content: string } }[] };
-    return { text: completion.choices[0].message.content };
-  }),
-);
-const overHttp = await ourServer({});
-const inProcess = await ourServer({ rewrite: { complete: async () => ({ text: 'I have a cat.', tokensUsed: 42 }) } });
-const onPostgres = adminUrl ? await ourServer({}, { databaseUrl: await postgresDatabase() }) : null;
-
-const body = JSON.stringify({ userContent: 'i has a cat', language: 'auto' });
-const headers = (token: string) => ({ authorization: `Bearer ${token}`, 'x-platform': 'desktop', 'x-app-version': '1.0.0' });
-
-const rows: [string, () => Promise<Result>][] = [
-  ['bare Fastify route, same JSON', () => load(bareUrl, {}, body)],
-  ['bare Fastify route forwarding to the provider (one undici request)', () => load(forwardUrl, {}, body)],
-  ['`v1/fixGrammar`, zero-latency provider over HTTP (SQLite)', () => load(`${overHttp.url}v1/fixGrammar`, headers(overHttp.token), body)],
-  ['`v1/fixGrammar`, provider in-process (SQLite)', () => load(`${inProcess.url}v1/fixGrammar`, headers(inProcess.token), body)],
-];
-if (onPostgres) {
-  rows.push([
-    '`v1/fixGrammar`, zero-latency provider over HTTP (PostgreSQL)',
-    () => load(`${onPostgres.url}v1/fixGrammar`, headers(onPostgres.token), body),
-  ]);
-}
-
-const results = rows.map(() => [] as Result[]);
-for (let round = 0; round < rounds; round++) {
-  for (let k = 0; k < rows.length; k++) {
-    const i = (k + round) % rows.length;
-    results[i].push(await rows[i][1]());
   }
 }
+const dbName = `qy_bench_${Date.now().toString(36)}`;
+await admin(`CREATE DATABASE ${dbName}`);
+cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`));
+const databaseUrl = Object.assign(new URL(adminUrl), { pathname: `/${dbName}` }).toString();
+
+// --- processes ----------------------------------------------------------------------------------------------------
+const message = <T>(p: ChildProcess) => new Promise<T>((resolve) => p.once('message', (m) => resolve(m as T)));
+
+const providerWorker = child('./provider-worker.ts');
+const providerUrl = await message<string>(providerWorker);
+cleanups.push(() => void providerWorker.send('close'));
+
+interface Server {
+  url: string;
+  token: string;
+  cpu(): Promise<number>;
+}
+async function server(kind: ServerKind, extra: Record<string, unknown> = {}): Promise<Server> {
+  const p = child('./server-worker.ts', { QY_BENCH_SERVER: JSON.stringify({ kind, providerUrl, ...extra }) });
+  const { url, token } = await message<{ url: string; token: string }>(p);
+  cleanups.push(() => new Promise<void>((resolve) => {
+    p.once('exit', () => resolve());
+    p.send('close');
+  }));
+  return {
+    url,
+    token,
+    cpu: async () => {
+      const reply = message<{ cpu: NodeJS.CpuUsage }>(p);
+      p.send('cpu');
+      const { cpu } = await reply;
+      return cpu.user + cpu.system;
+    },
+  };
+}
+
+const [bare, forward, forwardMultipart, sqlite, postgres] = await Promise.all([
+  server('bare'),
+  server('forward'),
+  server('forward-multipart'),
+  server('ours'),
+  server('ours', { databaseUrl }),
+]);
+
+async function load(s: Server, path: string, concurrency: number, payload: { body?: string; formBytes?: number }): Promise<Result> {
+  const headers: Record<string, string> = s.token
+    ? { authorization: `Bearer ${s.token}`, 'x-platform': 'desktop', 'x-app-version': '1.0.0' }
+    : {};
+  const job = { url: s.url + path, headers, ...payload, concurrency, seconds, warmupSeconds: 1 };
+  const before = await s.cpu();
+  const w = child('./load-worker.ts', { QY_BENCH_JOB: JSON.stringify(job) });
+  const r = await message<Omit<Result, 'cpuUs'>>(w);
+  const used = (await s.cpu()) - before;
+  return { ...r, cpuUs: used / Math.max(1, r.sent) };
+}
+
+// --- rows ---------------------------------------------------------------------------------------------------------
+interface Row {
+  group: string;
+  name: string;
+  run: () => Promise<Result>;
+  results: Result[];
+}
+const rows: Row[] = [];
+const add = (group: string, name: string, run: () => Promise<Result>) => rows.push({ group, name, run, results: [] });
+const text = JSON.stringify({ userContent: 'i has a cat', language: 'auto' });
+for (const c of concurrencies) {
+  add(`c${c}`, 'bare', () => load(bare, 'v1/fixGrammar', c, { body: text }));
+  add(`c${c}`, 'anchor', () => load(forward, 'v1/fixGrammar', c, { body: text }));
+  add(`c${c}`, 'sqlite', () => load(sqlite, 'v1/fixGrammar', c, { body: text }));
+  add(`c${c}`, 'postgres', () => load(postgres, 'v1/fixGrammar', c, { body: text }));
+}
+for (const kb of uploadKb) {
+  add(`u${kb}`, 'anchor', () => load(forwardMultipart, 'v1/transcribe', uploadConcurrency, { formBytes: kb * 1000 }));
+  add(`u${kb}`, 'sqlite', () => load(sqlite, 'v1/transcribe', uploadConcurrency, { formBytes: kb * 1000 }));
+}
+const groups = [...new Set(rows.map((r) => r.group))];
+for (let round = 0; round < rounds; round++) {
+  for (const g of groups) {
+    const members = rows.filter((r) => r.group === g);
+    for (let k = 0; k < members.length; k++) {
+      const row = members[(k + round) % members.length];
+      row.results.push(await row.run());
+    }
+  }
+  process.stderr.write(`round ${round + 1} of ${rounds} done\n`);
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const summary = results.map((rs) => ({
-  rps: median(rs.map((r) => r.rps)),
-  p50: median(rs.map((r) => r.p50)),
-  p99: median(rs.map((r) => r.p99)),
-  failures: rs.reduce((n, r) => n + r.failures, 0),
-}));
+const summary = (group: string, name: string) => {
+  const rs = rows.find((r) => r.group === group && r.name === name)!.results;
+  return {
+    rps: Math.round(median(rs.map((r) => r.rps))),
+    p50: +median(rs.map((r) => r.p50)).toFixed(2),
+    p99: +median(rs.map((r) => r.p99)).toFixed(2),
+    cpuUsPerRequest: Math.round(median(rs.map((r) => r.cpuUs))),
+    failures: rs.reduce((n, r) => n + r.failures, 0),
+  };
+};
+const pct = (a: number, b: number) => Math.round((100 * a) / b);
 
 console.log(
-  `\n${rounds} interleaved rounds of ${seconds}s per row after 1s warm-up, medians; ${concurrency} keep-alive connections, ` +
-    `Node ${process.version}\n`,
+  `\n${rounds} interleaved rounds of ${seconds}s per row after 1s warm-up, medians; keep-alive connections; ` +
+    `zero-latency fake provider; every server in its own process; Node ${process.version}, ${cpus().length} cores\n`,
 );
-console.log('| route | req/s | p50 ms | p99 ms | failures |');
-console.log('|---|---:|---:|---:|---:|');
-summary.forEach((r, i) =>
-  console.log(`| ${rows[i][0]} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.failures} |`),
-);
-const [bare, forward, fix, inproc] = summary;
+console.log('| connections | route | req/s | % of anchor | p50 ms | p99 ms | server CPU µs/request | failures |');
+console.log('|---:|---|---:|---:|---:|---:|---:|---:|');
+const names: Record<string, string> = {
+  bare: 'bare Fastify route, same JSON (no provider call)',
+  anchor: 'anchor: bare Fastify route forwarding to the provider (one undici request)',
+  sqlite: '`v1/fixGrammar` (SQLite)',
+  postgres: '`v1/fixGrammar` (PostgreSQL)',
+};
+const fixGrammar: Record<string, unknown> = {};
+for (const c of concurrencies) {
+  const anchor = summary(`c${c}`, 'anchor');
+  const at: Record<string, unknown> = {};
+  for (const name of ['bare', 'anchor', 'sqlite', 'postgres']) {
+    const s = summary(`c${c}`, name);
+    at[name] = name === 'sqlite' || name === 'postgres' ? { ...s, percentOfAnchor: pct(s.rps, anchor.rps) } : s;
+    console.log(
+      `| ${c} | ${names[name]} | ${s.rps} | ${pct(s.rps, anchor.rps)} | ${s.p50.toFixed(2)} | ${s.p99.toFixed(2)} | ${s.cpuUsPerRequest} | ${s.failures} |`,
+    );
+  }
+  fixGrammar[String(c)] = at;
+}
+console.log(`\nUploads, ${uploadConcurrency} connections:\n`);
+console.log('| upload | route | req/s | % of anchor | p50 ms | p99 ms | server CPU µs/request | failures |');
+console.log('|---:|---|---:|---:|---:|---:|---:|---:|');
+const transcribe: Record<string, unknown> = {};
+for (const kb of uploadKb) {
+  const anchor = summary(`u${kb}`, 'anchor');
+  const ours = summary(`u${kb}`, 'sqlite');
+  for (const [name, s] of [
+    ['anchor: bare Fastify multipart route piping the file to the provider (one undici request)', anchor],
+    ['`v1/transcribe` (SQLite)', ours],
+  ] as const) {
+    console.log(
+      `| ${kb} KB | ${name} | ${s.rps} | ${pct(s.rps, anchor.rps)} | ${s.p50.toFixed(2)} | ${s.p99.toFixed(2)} | ${s.cpuUsPerRequest} | ${s.failures} |`,
+    );
+  }
+  transcribe[`${kb} KB upload`] = { ...ours, percentOfAnchor: pct(ours.rps, anchor.rps), anchor };
+}
+const alone = { postgres: summary(`c${concurrencies[0]}`, 'postgres'), sqlite: summary(`c${concurrencies[0]}`, 'sqlite') };
 console.log(
-  `\nv1/fixGrammar: ${Math.round((100 * fix.rps) / forward.rps)} % of the forwarding route's req/s, p99 ${(fix.p99 / forward.p99).toFixed(2)} × its p99; ` +
-    `provider in-process: ${Math.round((100 * inproc.rps) / bare.rps)} % of the bare route`,
+  `\nOne request alone (p50 at ${concurrencies[0]} connection): PostgreSQL ${alone.postgres.p50.toFixed(2)} ms, ` +
+    `SQLite ${alone.sqlite.p50.toFixed(2)} ms (${(alone.postgres.p50 / alone.sqlite.p50).toFixed(2)} ×)`,
 );
 
 for (const c of cleanups.reverse()) await c();
-providerWorker.send('close');
+console.log(
+  JSON.stringify({
+    'v1/fixGrammar throughput': { connections: concurrencies, ...fixGrammar },
+    'v1/transcribe': { connections: uploadConcurrency, ...transcribe },
+    'PostgreSQL, one request alone': {
+      ms: alone.postgres.p50,
+      times: +(alone.postgres.p50 / alone.sqlite.p50).toFixed(2),
+      anchor: { 'SQLite ms': alone.sqlite.p50 },
+    },
+    rounds,
+    seconds,
+    node: process.version,
+  }),
+);

@@ -49,6 +49,7 @@ const HANDOFF_KEEP_MS = 24 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a closing server lets answers already under way reach their clients before it drops every connection. */
 const CLOSE_GRACE_MS = 2000;
+export const PREFLIGHT_MAX_AGE_SEC = 7200;
 
 export const CORS_HEADERS = [
   'authorization',
@@ -117,11 +118,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Before any route is added, so that every one of them gets the shared rules.
   app.addHook('onRoute', applyRequestRules);
   app.addHook('onRequest', identify(ctx.tokens));
-  app.addHook('onResponse', async (req, reply) => {
+  // Hooks every request runs are callback hooks: a promise per hook is a cost every request pays.
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       { method: req.method, route: req.routeOptions.url ?? '(unmatched)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -151,7 +154,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     allowedHeaders: CORS_HEADERS,
     exposedHeaders: ['etag'],
     credentials: false,
-    maxAge: 600,
+    // Preflights are kept as long as browsers keep them (Chromium's ceiling is two hours): a page's first request
+    // of a run pays one, the rest none.
+    maxAge: PREFLIGHT_MAX_AGE_SEC,
   });
 
   const limits = config.rateLimits;
@@ -199,8 +204,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // whatever is left after the grace period is dropped.
   let closing = false;
   let dropConnections: NodeJS.Timeout | undefined;
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.addHook('preClose', async () => {
     closing = true;

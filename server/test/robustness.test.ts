@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, decodeJwt } from 'jose';
 import { startTestBackend, newHandoffCode, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
+import { PREFLIGHT_MAX_AGE_SEC } from '../src/app';
 
 let backend: TestBackend;
 let call: ReturnType<typeof apiClient>;
@@ -167,6 +168,34 @@ describe('CORS for the pages', () => {
     expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
     const get = await fetch(backend.baseUrl + 'v1/voiceLanguages', { headers: { origin: 'null' } });
     expect(get.headers.get('access-control-expose-headers')).toContain('etag');
+  });
+});
+
+describe('CORS preflight caching', () => {
+  it("lets the browser keep the preflight of the card's rewrite request for the run", async () => {
+    const res = await fetch(backend.baseUrl + 'v1/fixGrammar', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'null',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-platform,x-app-version',
+      },
+    });
+    // No token comes with a preflight: it is answered before any check, and with no body.
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe('');
+    expect(Number(res.headers.get('access-control-max-age'))).toBe(PREFLIGHT_MAX_AGE_SEC);
+    // Chromium keeps a preflight for two hours at most: asking more would buy nothing.
+    expect(PREFLIGHT_MAX_AGE_SEC).toBeGreaterThanOrEqual(3600);
+    expect(PREFLIGHT_MAX_AGE_SEC).toBeLessThanOrEqual(7200);
+    // The actual request still answers for itself.
+    const post = await fetch(backend.baseUrl + 'v1/fixGrammar', {
+      method: 'POST',
+      headers: { origin: 'null', 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(post.status).toBe(401);
+    expect(post.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
 

@@ -2,9 +2,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './support/harness';
 import { apiClient } from './support/client';
 import type { TranscriptionRequest } from './support/fakeProvider';
-import { arrivingTooSlowly, looksLikeAudio, providerLanguage } from '../src/routes/transcribe';
+import {
+  MEMORY_BUDGET_BYTES,
+  MEMORY_UPLOAD_BYTES,
+  MemoryBudget,
+  arrivingTooSlowly,
+  looksLikeAudio,
+  providerLanguage,
+  store,
+} from '../src/routes/transcribe';
 import { connect } from 'node:net';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let backend: TestBackend;
 let call: ReturnType<typeof apiClient>;
@@ -295,5 +306,88 @@ describe('uploads that arrive slowly', () => {
       ['20 KiB/s, after 15 s', at(20 * 1024, 15_000), 15_000, true],
     ];
     for (const [label, bytes, ms, slow] of cases) expect(arrivingTooSlowly(bytes, ms, floor, grace), label).toBe(slow);
+  });
+});
+
+describe('where a recording waits for the provider', () => {
+  const chunksOf = (bytes: Buffer, size = 64 * 1024) =>
+    (async function* () {
+      for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+    })();
+  const audioBytes = (size: number) => Buffer.concat([webm(16), randomBytes(size - 16)]);
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-store-test-'));
+    return () => rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a small recording in memory and writes a large one, or one that finds the memory taken, to a file', async () => {
+    const cases: [string, number, number, 'memory' | 'file'][] = [
+      ['small', 1024, MEMORY_BUDGET_BYTES, 'memory'],
+      ['at the size limit', MEMORY_UPLOAD_BYTES, MEMORY_BUDGET_BYTES, 'memory'],
+      ['one byte past it', MEMORY_UPLOAD_BYTES + 1, MEMORY_BUDGET_BYTES, 'file'],
+      ['small, memory taken by others', 100 * 1024, 64 * 1024, 'file'],
+    ];
+    for (const [label, size, budget, where] of cases) {
+      const memory = new MemoryBudget(budget);
+      const bytes = audioBytes(size);
+      const u = await store(dir, memory, chunksOf(bytes), 'audio.webm', 'audio/webm');
+      expect(u.size, label).toBe(size);
+      expect(u.head, label).toEqual(bytes.subarray(0, 16));
+      if (where === 'memory') {
+        expect(Buffer.isBuffer(u.audio) && u.audio.equals(bytes), label).toBe(true);
+        expect(readdirSync(dir), label).toEqual([]);
+        expect(memory.take(budget - size + 1), `${label}: the bytes held count`).toBe(false);
+      } else {
+        const file = u.audio as { path: string; size: number };
+        expect(readFileSync(file.path).equals(bytes), label).toBe(true);
+        expect((statSync(file.path).mode & 0o777).toString(8), label).toBe('600');
+        // What it held before it moved to the file is given back.
+        expect(memory.take(budget), label).toBe(true);
+      }
+      await u.discard();
+      await u.discard();
+      expect(readdirSync(dir), label).toEqual([]);
+      if (where === 'memory') expect(memory.take(budget), `${label}: given back once`).toBe(true);
+      expect(memory.take(1), `${label}: and only once`).toBe(false);
+    }
+  });
+
+  it('leaves neither a file nor memory taken when the recording breaks off', async () => {
+    for (const size of [10 * 1024, MEMORY_UPLOAD_BYTES + 200 * 1024]) {
+      const memory = new MemoryBudget(MEMORY_BUDGET_BYTES);
+      const broken = (async function* () {
+        yield* chunksOf(audioBytes(size));
+        throw new Error('connection lost');
+      })();
+      await expect(store(dir, memory, broken, 'a.webm', 'audio/webm')).rejects.toThrow('connection lost');
+      expect(readdirSync(dir)).toEqual([]);
+      expect(memory.take(MEMORY_BUDGET_BYTES)).toBe(true);
+    }
+  });
+
+  it('sends the provider the same bytes from memory and from a file, and keeps no file past the call', async () => {
+    const b = await startTestBackend();
+    try {
+      await b.createUser('big@example.com', 'correct horse');
+      const t = (await b.signInTokens('big@example.com', 'correct horse')).token;
+      const c = apiClient(b.baseUrl);
+      for (const size of [300 * 1024, MEMORY_UPLOAD_BYTES + 512 * 1024]) {
+        const bytes = audioBytes(size);
+        let filesDuringCall = -1;
+        b.provider.onTranscription = () => {
+          filesDuringCall = readdirSync(b.app.uploadDir).length;
+          return { text: 'ok' };
+        };
+        const r = await c('POST', 'v1/transcribe', { token: t, body: upload(bytes) });
+        expect(r.status).toBe(200);
+        const got = b.provider.requests.filter((x): x is TranscriptionRequest => x.kind === 'transcription').pop()!;
+        expect(got.file!.bytes.equals(bytes)).toBe(true);
+        expect(filesDuringCall).toBe(size > MEMORY_UPLOAD_BYTES ? 1 : 0);
+        expect(readdirSync(b.app.uploadDir)).toEqual([]);
+      }
+    } finally {
+      await b.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AuthContext, TokenService } from './tokens';
 import { sendError } from '../http';
 
@@ -16,15 +16,33 @@ export function bearerToken(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** Runs first on every request, so that rate limits can count per account. */
+/**
+ * Runs first on every request, so that rate limits can count per account. A token seen lately is answered without
+ * waiting for anything; callback hooks, because a promise per hook is a cost every request pays.
+ */
 export function identify(tokens: TokenService) {
-  return async (req: FastifyRequest) => {
+  return (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const token = bearerToken(req);
-    req.auth = token ? await tokens.verifyAccessToken(token) : null;
+    const known = token ? tokens.knownAccessToken(token) : null;
+    if (known !== undefined) {
+      req.auth = known;
+      return done();
+    }
+    tokens.verifyAccessToken(token!).then(
+      (auth) => {
+        req.auth = auth;
+        done();
+      },
+      (err: Error) => done(err),
+    );
   };
 }
 
 /** Only a missing, malformed, forged or expired access token answers 401: that alone makes clients refresh. */
-export async function requireAuth(req: FastifyRequest, reply: FastifyReply) {
-  if (!req.auth) return sendError(reply, 401, 'unauthorized', 'Missing or expired access token');
+export function requireAuth(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  if (!req.auth) {
+    sendError(reply, 401, 'unauthorized', 'Missing or expired access token');
+    return;
+  }
+  done();
 }

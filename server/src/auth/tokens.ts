@@ -82,6 +82,19 @@ export class TokenService {
     return { userId: claims.userId, sessionId: claims.sessionId };
   }
 
+  /**
+   * What verifyAccessToken would answer, when that is known without asking storage or checking a signature (a
+   * token verified before, its session checked within SESSION_CHECK_TTL_MS); undefined when it must be asked.
+   */
+  knownAccessToken(token: string): AuthContext | undefined {
+    const claims = this.verified.get(token);
+    const now = this.clock.now();
+    if (!claims || claims.expiresAtSec <= now / 1000) return undefined;
+    const known = this.openSessions.get(claims.sessionId);
+    if (!known || known.until <= now || known.userId !== claims.userId) return undefined;
+    return { userId: claims.userId, sessionId: claims.sessionId };
+  }
+
   private async sessionOpen(sessionId: string, userId: string): Promise<boolean> {
     const now = this.clock.now();
     const known = this.openSessions.get(sessionId);

@@ -8,17 +8,26 @@ export interface ProviderCall {
   dispose(): void;
 }
 
+/**
+ * The controllers behind signals made by requestSignal: a provider call given one ends it at its deadline too,
+ * instead of making a second controller that listens to the first (one controller per request, not two).
+ */
+const requestControllers = new WeakMap<AbortSignal, AbortController>();
+
 /** A signal for one provider call: the outer signal (server closing, client gone) or the deadline, whichever first. */
 export function callSignal(timeoutMs: number, outer?: AbortSignal): ProviderCall {
-  const call = new AbortController();
+  const own = outer && requestControllers.get(outer);
+  const call = own ?? new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     call.abort();
   }, timeoutMs);
   const onOuter = () => call.abort();
-  if (outer?.aborted) call.abort();
-  else outer?.addEventListener('abort', onOuter, { once: true });
+  if (!own) {
+    if (outer?.aborted) call.abort();
+    else outer?.addEventListener('abort', onOuter, { once: true });
+  }
   return {
     signal: call.signal,
     failure(err) {
@@ -29,7 +38,7 @@ export function callSignal(timeoutMs: number, outer?: AbortSignal): ProviderCall
     },
     dispose: () => {
       clearTimeout(timer);
-      outer?.removeEventListener('abort', onOuter);
+      if (!own) outer?.removeEventListener('abort', onOuter);
     },
   };
 }
@@ -65,24 +74,41 @@ export async function readLimited(
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The requests in flight under each shutdown signal, ended together by one listener when it fires. */
+const inFlight = new WeakMap<AbortSignal, Set<AbortController>>();
+
+function underShutdown(shutdown: AbortSignal): Set<AbortController> {
+  let calls = inFlight.get(shutdown);
+  if (!calls) {
+    const set = (calls = new Set());
+    inFlight.set(shutdown, set);
+    shutdown.addEventListener('abort', () => {
+      for (const c of set) c.abort();
+      set.clear();
+    }, { once: true });
+  }
+  return calls;
+}
+
 /**
  * Aborted when the client of this request goes away before its answer was sent, so that a provider call nobody
  * waits for ends at once. Combined with the server's own shutdown signal.
  */
 export function requestSignal(reply: FastifyReply, shutdown: AbortSignal): { signal: AbortSignal; clientGone(): boolean } {
   const call = new AbortController();
+  requestControllers.set(call.signal, call);
   let gone = false;
   const res = reply.raw;
-  const onShutdown = () => call.abort();
+  const calls = underShutdown(shutdown);
   const onClose = () => {
-    shutdown.removeEventListener('abort', onShutdown);
+    calls.delete(call);
     if (!res.writableFinished) {
       gone = true;
       call.abort();
     }
   };
   if (shutdown.aborted) call.abort();
-  else shutdown.addEventListener('abort', onShutdown, { once: true });
+  else calls.add(call);
   res.once('close', onClose);
   if (res.destroyed || res.socket?.destroyed) onClose();
   return { signal: call.signal, clientGone: () => gone };

@@ -22,8 +22,8 @@ function classify(status: number): ProviderError | null {
 const quoted = (text: string) => text.replace(/["\r\n\\]/g, '_');
 
 /**
- * `/audio/transcriptions` of an OpenAI-compatible API. The recording is streamed from its file into the multipart
- * body, so an upload is never held whole in memory.
+ * `/audio/transcriptions` of an OpenAI-compatible API. A recording kept in memory is sent as it is; one in a file is
+ * streamed from it into the multipart body, so a large upload is never held whole in memory.
  */
 export class OpenAISpeechProvider implements SpeechProvider {
   private readonly url: URL;
@@ -48,10 +48,9 @@ export class OpenAISpeechProvider implements SpeechProvider {
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const audio = req.audio;
-    async function* parts() {
+    async function* parts(path: string) {
       yield head;
-      if (Buffer.isBuffer(audio)) yield audio;
-      else for await (const chunk of createReadStream(audio.path, { signal: call.signal })) yield chunk as Buffer;
+      for await (const chunk of createReadStream(path, { signal: call.signal })) yield chunk as Buffer;
       yield tail;
     }
     const size = Buffer.isBuffer(audio) ? audio.length : audio.size;
@@ -68,7 +67,7 @@ export class OpenAISpeechProvider implements SpeechProvider {
         method: 'POST',
         path: this.url.pathname + this.url.search,
         headers,
-        body: Readable.from(parts()),
+        body: Buffer.isBuffer(audio) ? Readable.from([head, audio, tail]) : Readable.from(parts(audio.path)),
         signal: call.signal,
       });
       status = res.statusCode;

@@ -1,9 +1,6 @@
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -44,18 +41,47 @@ class BadForm extends Error {}
 /** Part-count limits of the form reader: a form with more parts than ours is a broken form, not a large one. */
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PROTO_VIOLATION']);
 
-interface Upload {
-  path: string;
+/**
+ * Recordings up to this size are kept in memory while they are checked and sent on; a larger one goes to a file of
+ * its own as it arrives. Reading a file back costs more than the whole call for an ordinary recording.
+ */
+export const MEMORY_UPLOAD_BYTES = 4 * 1024 * 1024;
+/**
+ * What all uploads together may hold in memory at once: past it, an upload goes to a file too, so memory stays
+ * bounded however many recordings arrive at once and however large (up to the 25 MB limit) they are.
+ */
+export const MEMORY_BUDGET_BYTES = 32 * 1024 * 1024;
+
+export interface Upload {
+  /** The recording in memory, or the file it was written to. */
+  audio: Buffer | { path: string; size: number };
   size: number;
   head: Buffer;
   filename: string;
   mimetype: string;
+  /** Lets go of it: gives its memory back or removes its file. */
+  discard(): Promise<void>;
+}
+
+/** Bytes of memory shared by every upload of one server. */
+export class MemoryBudget {
+  private used = 0;
+  constructor(private readonly limit: number) {}
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+  give(bytes: number) {
+    this.used -= bytes;
+  }
 }
 
 export function transcribeRoutes(ctx: AppContext) {
   const { config } = ctx;
   const gate = new ConcurrencyGate(config.maxConcurrentTranscriptions, config.maxTranscriptionsPerAccount);
   const receiving = new ConcurrencyGate(config.maxUploadsReceiving, config.maxUploadsReceivingPerAccount);
+  const memory = new MemoryBudget(MEMORY_BUDGET_BYTES);
   const busy = (reply: FastifyReply) => sendError(reply, 429, 'busy', 'Server is busy; try again in a moment');
 
   return async (app: FastifyInstance) => {
@@ -100,12 +126,12 @@ export function transcribeRoutes(ctx: AppContext) {
         let form: ReceivedForm;
         const watch = watchRate(req.raw.socket, config.uploadMinBytesPerSec, config.uploadGraceMs);
         try {
-          const reading = readForm(req, ctx.uploadDir);
+          const reading = readForm(req, ctx.uploadDir, memory);
           const first = await Promise.race([reading.then((f) => ({ form: f }), (err: unknown) => ({ err })), watch.tooSlow]);
           if (first === TOO_SLOW) {
             // Once the answer is out the request is ended: the form reader then stops and drops what it stored (an
             // answered request is no longer ended by its connection closing).
-            void reading.then((f) => f.upload && rm(f.upload.path, { force: true }), () => {});
+            void reading.then((f) => f.upload?.discard(), () => {});
             reply.raw.once('finish', () => req.raw.destroy());
             req.log.info({ code: 'too_slow' }, 'request refused');
             return sendError(reply.header('connection', 'close'), 408, 'too_slow', 'The recording arrived too slowly');
@@ -143,7 +169,7 @@ export function transcribeRoutes(ctx: AppContext) {
           const call = requestSignal(reply, ctx.shutdown);
           try {
             const result = await provider.transcribe({
-              audio: { path: upload.path, size: upload.size },
+              audio: upload.audio,
               filename: upload.filename || 'audio.webm',
               mimeType,
               language: providerLanguage(code),
@@ -162,7 +188,7 @@ export function transcribeRoutes(ctx: AppContext) {
             release();
           }
         } finally {
-          if (upload) await rm(upload.path, { force: true });
+          if (upload) await upload.discard();
         }
       },
     );
@@ -174,15 +200,15 @@ interface ReceivedForm {
   upload: Upload | null;
 }
 
-/** Reads the whole form: the recording to a file of its own, the small fields we know into `fields`. */
-async function readForm(req: FastifyRequest, dir: string): Promise<ReceivedForm> {
+/** Reads the whole form: the recording to memory or a file of its own, the small fields we know into `fields`. */
+async function readForm(req: FastifyRequest, dir: string, memory: MemoryBudget): Promise<ReceivedForm> {
   const fields: Record<string, string> = {};
   let upload: Upload | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || upload) throw new BadForm('one file, named "file"');
-        upload = await store(dir, part.file, part.filename, part.mimetype);
+        upload = await store(dir, memory, part.file, part.filename, part.mimetype);
       } else {
         const max = FIELD_LIMITS[part.fieldname];
         if (part.fieldname === 'file') throw new BadForm('body/file must be a file');
@@ -193,7 +219,7 @@ async function readForm(req: FastifyRequest, dir: string): Promise<ReceivedForm>
       }
     }
   } catch (err) {
-    if (upload) await rm(upload.path, { force: true });
+    if (upload) await upload.discard();
     throw err;
   }
   return { fields, upload };
@@ -226,23 +252,51 @@ function watchRate(socket: Socket, minBytesPerSec: number, graceMs: number) {
   return { tooSlow, stop: () => clearInterval(timer) };
 }
 
-/** Streams a file part to a temporary file of its own (owner-only), keeping its first bytes for the format check. */
-async function store(dir: string, file: NodeJS.ReadableStream, filename: string, mimetype: string): Promise<Upload> {
-  const path = join(dir, randomUUID());
+/**
+ * Reads a file part into memory while it is small and memory is to be had, else into a temporary file of its own
+ * (owner-only) as it arrives; keeps its first bytes for the format check.
+ */
+export async function store(dir: string, memory: MemoryBudget, file: AsyncIterable<Buffer>, filename: string, mimetype: string): Promise<Upload> {
+  const chunks: Buffer[] = [];
+  let held = 0;
   let size = 0;
   let head = Buffer.alloc(0);
-  const count = new Transform({
-    transform(chunk: Buffer, _enc, done) {
+  let path: string | null = null;
+  let out: FileHandle | null = null;
+  try {
+    for await (const chunk of file) {
       size += chunk.length;
       if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-      done(null, chunk);
-    },
-  });
-  try {
-    await pipeline(file, count, createWriteStream(path, { mode: 0o600 }));
+      if (!out && size <= MEMORY_UPLOAD_BYTES && memory.take(chunk.length)) {
+        chunks.push(chunk);
+        held += chunk.length;
+        continue;
+      }
+      if (!out) {
+        path = join(dir, randomUUID());
+        out = await open(path, 'wx', 0o600);
+        if (held > 0) await out.writev(chunks);
+        chunks.length = 0;
+        memory.give(held);
+        held = 0;
+      }
+      await out.write(chunk);
+    }
+    await out?.close();
   } catch (err) {
-    await rm(path, { force: true });
+    memory.give(held);
+    await out?.close().catch(() => {});
+    if (path) await rm(path, { force: true });
     throw err;
   }
-  return { path, size, head, filename, mimetype };
+  if (path) {
+    const spooled = path;
+    return { audio: { path: spooled, size }, size, head, filename, mimetype, discard: () => rm(spooled, { force: true }) };
+  }
+  let given = false;
+  const discard = async () => {
+    if (!given) memory.give(held);
+    given = true;
+  };
+  return { audio: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size), size, head, filename, mimetype, discard };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -12,6 +13,8 @@ import {
   type Dialect,
   type Driver,
   type QueryResult,
+  type PostgresPool,
+  type PostgresPoolClient,
   sql,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
@@ -156,6 +159,56 @@ const pgTypes = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Distinct statements a connection keeps prepared; past that, statements it has not seen run unprepared. */
+const PREPARED_PER_CONNECTION = 256;
+
+/**
+ * The pool as Kysely sees it, with every statement run as a named prepared statement: PostgreSQL parses and plans
+ * a statement once per connection instead of at every request. The name is the text's digest, so the same text is
+ * the same statement on every connection.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `qy_${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+      if (names.size >= 4 * PREPARED_PER_CONNECTION) names.clear();
+      names.set(text, name);
+    }
+    return name;
+  };
+  // One wrapper per pooled client, made once: Kysely keeps its connection state per object it is given.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const kept = new Set<string>();
+    return {
+      get processID() {
+        return (client as unknown as { processID?: number }).processID;
+      },
+      query(text: string, values: readonly unknown[]) {
+        const name = nameOf(text);
+        if (!kept.has(name)) {
+          if (kept.size >= PREPARED_PER_CONNECTION) return client.query(text, values as unknown[]);
+          kept.add(name);
+        }
+        return client.query({ name, text, values: values as unknown[] });
+      },
+      release: (err?: Error | boolean) => client.release(err),
+    } as unknown as PostgresPoolClient;
+  };
+  return {
+    options: pool.options,
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) wrappers.set(client, (wrapper = wrap(client)));
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Runs the migrations the database has not had yet; both engines, and two processes starting at once, wait their turn. */
 export async function migrate(storage: Storage): Promise<number> {
   const migrator = new Migrator({ db: storage.db, provider: migrationProvider(storage.engine) });
@@ -182,7 +235,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)));
     // The pool's own listener on idle clients would throw it otherwise.
     pool.on('error', () => {});
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
     storage = { db, engine: 'postgres', close: () => db.destroy() };
   } else {
     const db = new Kysely<Schema>({ dialect: sqliteDialect(openSqlite(options.databaseFile)) });

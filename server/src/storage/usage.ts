@@ -1,5 +1,8 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Db } from './db';
+
+/** Statement texts kept for this many accounts in one flush; larger batches are compiled each time. */
+const KEPT_SHAPES = 64;
 
 interface Waiter {
   tokens: number;
@@ -14,6 +17,8 @@ interface Waiter {
 export class UsageCounters {
   private pending = new Map<string, Waiter[]>();
   private scheduled = false;
+  /** The statement's text for a batch of n accounts, compiled once: its parameters are (id, tokens)… then the ids. */
+  private readonly texts = new Map<number, string>();
 
   constructor(private readonly db: Db) {}
 
@@ -35,25 +40,7 @@ export class UsageCounters {
     this.scheduled = false;
     const sums = [...batch].map(([id, waiters]) => [id, waiters.reduce((n, w) => n + w.tokens, 0)] as const);
     try {
-      const rows = await this.db
-        .updateTable('users')
-        .set((eb) => {
-          let amount = eb.case();
-          for (const [id, n] of sums.slice(0, -1)) amount = amount.when('id', '=', id).then(sql<number>`cast(${n} as bigint)`) as never;
-          const [lastId, lastN] = sums[sums.length - 1];
-          const added =
-            sums.length === 1
-              ? sql<number>`cast(${lastN} as bigint)`
-              : amount.when('id', '=', lastId).then(sql<number>`cast(${lastN} as bigint)`).else(sql<number>`0`).end();
-          return { tokens_used: eb('tokens_used', '+', added) };
-        })
-        .where(
-          'id',
-          'in',
-          sums.map(([id]) => id),
-        )
-        .returning(['id', 'tokens_used'])
-        .execute();
+      const { rows } = await this.db.executeQuery<{ id: string; tokens_used: number }>(this.statement(sums));
       const totals = new Map(rows.map((r) => [r.id, r.tokens_used]));
       for (const [id, waiters] of batch) {
         // The callers of one account see the totals in the order they asked.
@@ -63,5 +50,24 @@ export class UsageCounters {
     } catch (err) {
       for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
     }
+  }
+
+  private statement(sums: (readonly [string, number])[]): CompiledQuery {
+    const params: unknown[] = [];
+    for (const [id, n] of sums) params.push(id, n);
+    for (const [id] of sums) params.push(id);
+    let text = this.texts.get(sums.length);
+    if (text === undefined) {
+      const added = sql.join(
+        sums.map(([id, n]) => sql`when ${id} then cast(${n} as bigint)`),
+        sql` `,
+      );
+      const ids = sql.join(sums.map(([id]) => sql`${id}`));
+      text = sql`update users set tokens_used = tokens_used + case id ${added} else 0 end where id in (${ids}) returning id, tokens_used`.compile(
+        this.db,
+      ).sql;
+      if (sums.length <= KEPT_SHAPES) this.texts.set(sums.length, text);
+    }
+    return CompiledQuery.raw(text, params);
   }
 }
