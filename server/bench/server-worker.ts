@@ -13,6 +13,7 @@ import { startServer } from '../src/app';
 import { testConfig } from '../test/support/testConfig';
 import { hashPassword } from '../src/auth/crypto';
 import { TokenService } from '../src/auth/tokens';
+import { grammarPrompt } from '../src/providers/prompts';
 
 export type ServerKind = 'bare' | 'forward' | 'forward-multipart' | 'ours';
 
@@ -86,14 +87,23 @@ const started =
     ? await bare((app) => void app.post('/v1/fixGrammar', async () => answer))
     : job.kind === 'forward'
       ? await bare((app, pool) => {
-          // What any route making one provider call must do at least: one undici request, its text answered.
+          // What any route making one provider call must do at least: the same one undici request our server makes
+          // (same body, same headers), its text answered.
           app.post('/v1/fixGrammar', async (req) => {
-            const { userContent } = req.body as { userContent: string };
+            const { userContent, language } = req.body as { userContent: string; language?: string };
             const res = await pool.request({
               method: 'POST',
               path: `${providerPath}/chat/completions`,
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ model: 'bench-model', messages: [{ role: 'user', content: userContent }] }),
+              headers: { 'content-type': 'application/json', accept: 'application/json', authorization: 'Bearer bench' },
+              body: JSON.stringify({
+                model: 'bench-model',
+                messages: [
+                  { role: 'system', content: grammarPrompt(undefined, language ?? 'auto') },
+                  { role: 'user', content: userContent },
+                ],
+                max_tokens: 4096,
+                temperature: 0.2,
+              }),
             });
             const completion = (await res.body.json()) as { choices: { message: { content: string } }[] };
             return { text: completion.choices[0].message.content };

@@ -1,23 +1,23 @@
 import type { FastifyReply } from 'fastify';
 import { ProviderError } from './types';
+import { Cancel, type CallSignal } from './cancel';
+
+export { Cancel, type CallSignal };
 
 export interface ProviderCall {
-  signal: AbortSignal;
+  signal: CallSignal;
   /** The error to throw for what went wrong, told apart by why the call was ended. */
   failure(err: unknown): ProviderError;
   dispose(): void;
 }
 
 /**
- * The controllers behind signals made by requestSignal: a provider call given one ends it at its deadline too,
- * instead of making a second controller that listens to the first (one controller per request, not two).
+ * A signal for one provider call: the outer signal (server closing, client gone) or the deadline, whichever first.
+ * A request's own Cancel (from requestSignal) is ended by the deadline itself: one signal per request, not two.
  */
-const requestControllers = new WeakMap<AbortSignal, AbortController>();
-
-/** A signal for one provider call: the outer signal (server closing, client gone) or the deadline, whichever first. */
-export function callSignal(timeoutMs: number, outer?: AbortSignal): ProviderCall {
-  const own = outer && requestControllers.get(outer);
-  const call = own ?? new AbortController();
+export function callSignal(timeoutMs: number, outer?: CallSignal): ProviderCall {
+  const own = outer instanceof Cancel ? outer : null;
+  const call = own ?? new Cancel();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -29,7 +29,7 @@ export function callSignal(timeoutMs: number, outer?: AbortSignal): ProviderCall
     else outer?.addEventListener('abort', onOuter, { once: true });
   }
   return {
-    signal: call.signal,
+    signal: call,
     failure(err) {
       if (err instanceof ProviderError) return err;
       if (timedOut) return new ProviderError('unavailable', null, 'provider timed out');
@@ -48,7 +48,7 @@ export async function readLimited(
   body: AsyncIterable<Buffer | Uint8Array> & { destroy?(err?: Error): unknown; text?(): Promise<string> },
   max: number,
   status: number,
-  signal: AbortSignal,
+  signal: CallSignal,
   declaredLength?: string | string[],
 ): Promise<string> {
   // An answer that states its length is read in one go (the call's signal still ends it); others chunk by chunk.
@@ -75,41 +75,53 @@ export async function readLimited(
 }
 
 /** The requests in flight under each shutdown signal, ended together by one listener when it fires. */
-const inFlight = new WeakMap<AbortSignal, Set<AbortController>>();
+const inFlight = new WeakMap<AbortSignal, Set<Cancel>>();
 
-function underShutdown(shutdown: AbortSignal): Set<AbortController> {
+function underShutdown(shutdown: AbortSignal): Set<Cancel> {
   let calls = inFlight.get(shutdown);
   if (!calls) {
     const set = (calls = new Set());
     inFlight.set(shutdown, set);
-    shutdown.addEventListener('abort', () => {
-      for (const c of set) c.abort();
-      set.clear();
-    }, { once: true });
+    shutdown.addEventListener(
+      'abort',
+      () => {
+        for (const c of set) c.abort();
+        set.clear();
+      },
+      { once: true },
+    );
   }
   return calls;
+}
+
+/** Watches one request's connection: the client going away before its answer was sent ends the request's calls. */
+class RequestCancel extends Cancel {
+  gone = false;
+  constructor(
+    private readonly res: FastifyReply['raw'],
+    readonly calls: Set<Cancel>,
+  ) {
+    super();
+  }
+  readonly onClose = () => {
+    this.calls.delete(this);
+    if (!this.res.writableFinished) {
+      this.gone = true;
+      this.abort();
+    }
+  };
 }
 
 /**
  * Aborted when the client of this request goes away before its answer was sent, so that a provider call nobody
  * waits for ends at once. Combined with the server's own shutdown signal.
  */
-export function requestSignal(reply: FastifyReply, shutdown: AbortSignal): { signal: AbortSignal; clientGone(): boolean } {
-  const call = new AbortController();
-  requestControllers.set(call.signal, call);
-  let gone = false;
+export function requestSignal(reply: FastifyReply, shutdown: AbortSignal): { signal: CallSignal; clientGone(): boolean } {
   const res = reply.raw;
-  const calls = underShutdown(shutdown);
-  const onClose = () => {
-    calls.delete(call);
-    if (!res.writableFinished) {
-      gone = true;
-      call.abort();
-    }
-  };
+  const call = new RequestCancel(res, underShutdown(shutdown));
   if (shutdown.aborted) call.abort();
-  else calls.add(call);
-  res.once('close', onClose);
-  if (res.destroyed || res.socket?.destroyed) onClose();
-  return { signal: call.signal, clientGone: () => gone };
+  else call.calls.add(call);
+  res.once('close', call.onClose);
+  if (res.destroyed || res.socket?.destroyed) call.onClose();
+  return { signal: call, clientGone: () => call.gone };
 }

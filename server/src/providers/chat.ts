@@ -1,7 +1,7 @@
 import { Pool } from 'undici';
 import type { ProviderConfig } from '../config';
 import { ProviderError, type CompletionRequest, type CompletionResult, type RewriteProvider } from './types';
-import { callSignal, readLimited } from './call';
+import { callSignal, readLimited, type CallSignal } from './call';
 
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const POOL_CONNECTIONS = 128;
@@ -65,7 +65,7 @@ export class ChatCompletionsProvider implements RewriteProvider {
     void this.pool.destroy().catch(() => {});
   }
 
-  private async post(body: string, outer?: AbortSignal): Promise<{ status: number; text: string }> {
+  private async post(body: string, outer?: CallSignal): Promise<{ status: number; text: string }> {
     // The deadline covers the whole call, headers and body: a provider that stalls mid-answer must not keep the slot.
     const call = callSignal(this.config.timeoutMs, outer);
     try {

@@ -50,7 +50,15 @@ export class OpenAISpeechProvider implements SpeechProvider {
     const audio = req.audio;
     async function* parts(path: string) {
       yield head;
-      for await (const chunk of createReadStream(path, { signal: call.signal })) yield chunk as Buffer;
+      // The file stream takes only a real AbortSignal.
+      const reading = new AbortController();
+      const stop = () => reading.abort();
+      call.signal.addEventListener('abort', stop);
+      try {
+        for await (const chunk of createReadStream(path, { signal: reading.signal })) yield chunk as Buffer;
+      } finally {
+        call.signal.removeEventListener('abort', stop);
+      }
       yield tail;
     }
     const size = Buffer.isBuffer(audio) ? audio.length : audio.size;

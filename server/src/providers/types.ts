@@ -1,10 +1,12 @@
+import type { CallSignal } from './cancel';
+
 export interface CompletionRequest {
   system: string;
   user: string;
   maxTokens: number;
   temperature: number;
   /** Ends the call early (the server is shutting down, the client went away). */
-  signal?: AbortSignal;
+  signal?: CallSignal;
 }
 
 export interface CompletionResult {
@@ -19,7 +21,7 @@ export interface TranscriptionRequest {
   mimeType: string;
   /** ISO 639-1 code, absent for automatic detection. */
   language?: string;
-  signal?: AbortSignal;
+  signal?: CallSignal;
 }
 
 export interface RewriteProvider {
