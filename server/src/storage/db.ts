@@ -29,6 +29,8 @@ export type Db = Kysely<Schema>;
 export interface Storage {
   db: Db;
   engine: Engine;
+  /** One compiled statement outside any transaction, straight to the engine (for the few run at every request). */
+  run<R>(query: CompiledQuery): Promise<{ rows: R[] }>;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,10 @@ class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
+
+  close() {
+    this.db.close();
+  }
 
   private prepare(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -74,11 +80,7 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 class SqliteDriver implements Driver {
-  private readonly connection: SqliteConnection;
-
-  constructor(private readonly db: Database.Database) {
-    this.connection = new SqliteConnection(db);
-  }
+  constructor(private readonly connection: SqliteConnection) {}
 
   async init() {}
   async acquireConnection() {
@@ -97,7 +99,7 @@ class SqliteDriver implements Driver {
   }
   async releaseConnection() {}
   async destroy() {
-    this.db.close();
+    this.connection.close();
   }
 }
 
@@ -111,10 +113,10 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
-function sqliteDialect(db: Database.Database): Dialect {
+function sqliteDialect(connection: SqliteConnection): Dialect {
   return {
     createAdapter: () => new TransactionalSqliteAdapter(),
-    createDriver: () => new SqliteDriver(db),
+    createDriver: () => new SqliteDriver(connection),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (k) => new SqliteIntrospector(k),
   };
@@ -235,11 +237,23 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)));
     // The pool's own listener on idle clients would throw it otherwise.
     pool.on('error', () => {});
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
-    storage = { db, engine: 'postgres', close: () => db.destroy() };
+    const preparing = preparingPool(pool);
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparing }) });
+    const run = async <R>(query: CompiledQuery) => {
+      const client = await preparing.connect();
+      try {
+        const { rows } = await client.query<R>(query.sql, query.parameters);
+        return { rows };
+      } finally {
+        client.release();
+      }
+    };
+    storage = { db, engine: 'postgres', run, close: () => db.destroy() };
   } else {
-    const db = new Kysely<Schema>({ dialect: sqliteDialect(openSqlite(options.databaseFile)) });
-    storage = { db, engine: 'sqlite', close: () => db.destroy() };
+    const connection = new SqliteConnection(openSqlite(options.databaseFile));
+    const db = new Kysely<Schema>({ dialect: sqliteDialect(connection) });
+    const run = <R>(query: CompiledQuery) => connection.executeQuery<R>(query);
+    storage = { db, engine: 'sqlite', run, close: () => db.destroy() };
   }
   try {
     await migrate(storage);

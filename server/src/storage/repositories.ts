@@ -33,8 +33,11 @@ function isUniqueViolation(err: unknown): boolean {
 export class UsersRepo {
   private readonly usage: UsageCounters;
 
-  constructor(private readonly db: Db) {
-    this.usage = new UsageCounters(db);
+  constructor(
+    private readonly db: Db,
+    storage: Storage,
+  ) {
+    this.usage = new UsageCounters(storage);
   }
 
   async create(input: { email: string; name: string; passwordHash: string; now: number }): Promise<UserRow> {
@@ -644,7 +647,7 @@ export const MAX_TASKS_PER_USER = 1000;
 export function createRepositories(storage: Storage): Repositories {
   const { db, engine } = storage;
   return {
-    users: new UsersRepo(db),
+    users: new UsersRepo(db, storage),
     sessions: new SessionsRepo(db),
     handoffs: new HandoffsRepo(db, engine),
     tasks: new TasksRepo(db, engine, MAX_TASKS_PER_USER),

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
-import type { Db } from './db';
+import type { Storage } from './db';
 
 /** Statement texts kept for this many accounts in one flush; larger batches are compiled each time. */
 const KEPT_SHAPES = 64;
@@ -20,7 +20,7 @@ export class UsageCounters {
   /** The statement's text for a batch of n accounts, compiled once: its parameters are (id, tokens)… then the ids. */
   private readonly texts = new Map<number, string>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly storage: Storage) {}
 
   add(userId: string, tokens: number): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -40,7 +40,7 @@ export class UsageCounters {
     this.scheduled = false;
     const sums = [...batch].map(([id, waiters]) => [id, waiters.reduce((n, w) => n + w.tokens, 0)] as const);
     try {
-      const { rows } = await this.db.executeQuery<{ id: string; tokens_used: number }>(this.statement(sums));
+      const { rows } = await this.storage.run<{ id: string; tokens_used: number }>(this.statement(sums));
       const totals = new Map(rows.map((r) => [r.id, r.tokens_used]));
       for (const [id, waiters] of batch) {
         // The callers of one account see the totals in the order they asked.
@@ -64,7 +64,7 @@ export class UsageCounters {
       );
       const ids = sql.join(sums.map(([id]) => sql`${id}`));
       text = sql`update users set tokens_used = tokens_used + case id ${added} else 0 end where id in (${ids}) returning id, tokens_used`.compile(
-        this.db,
+        this.storage.db,
       ).sql;
       if (sums.length <= KEPT_SHAPES) this.texts.set(sums.length, text);
     }
