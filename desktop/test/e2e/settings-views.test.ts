@@ -257,8 +257,9 @@ describe('dictation with the settings of the Dictation and Snippets sections', (
     await expectAccessible(page, 'Dictation: the history');
     await expectFocusRings(page, 'Dictation: the history');
     await entry.getByRole('button', { name: 'Copy' }).click();
+    // The tick stands for 1.5 s (pinned on fake time beside the page): looked for first, then the clipboard.
+    await entry.getByRole('button', { name: 'Copy' }).locator('[data-icon="copied"]').waitFor();
     await expect.poll(() => desk.sim.clipboard.content().text).toBe('Guten Morgen zusammen');
-    await entry.getByRole('button', { name: 'Copy' }).filter({ hasText: '✓' }).waitFor();
     await expectAccessible(page, 'Dictation: a history entry copied');
 
     page.once('dialog', (dialog) => void dialog.accept());
