@@ -8,6 +8,7 @@ import { loadConfig, loadSigningSecret } from '../src/config';
 import { openStorage, type Storage } from '../src/storage/db';
 import { MIGRATION_COUNT } from '../src/storage/migrations';
 import { createRepositories, type Repositories } from '../src/storage/repositories';
+import { UsageCounters } from '../src/storage/usage';
 import { TokenService } from '../src/auth/tokens';
 import { hashPassword, verifyPassword } from '../src/auth/crypto';
 import { testConfig } from './support/testConfig';
@@ -269,6 +270,46 @@ describe('usage counters', () => {
     } finally {
       await storage.close();
       await pg?.drop();
+    }
+  });
+
+  it('sends one statement at a time: the rewrites finishing while one runs share the next, with the right totals', async () => {
+    const storage = await openStorage({ databaseFile: ':memory:' });
+    try {
+      const repos = createRepositories(storage);
+      const id = (await repos.users.create({ email: 'wave@example.com', name: '', passwordHash: 'h', now: 1 })).id;
+      let statements = 0;
+      let inFlight = 0;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const slow: typeof storage = {
+        ...storage,
+        run: async (query) => {
+          statements++;
+          inFlight++;
+          expect(inFlight).toBe(1);
+          if (statements === 1) await held;
+          try {
+            return await storage.run(query);
+          } finally {
+            inFlight--;
+          }
+        },
+      };
+      const usage = new UsageCounters(slow);
+      const first = usage.add(id, 1);
+      await new Promise((r) => setImmediate(r));
+      // Two more turns of the loop while the first statement is held.
+      const second = usage.add(id, 2);
+      await new Promise((r) => setImmediate(r));
+      const third = usage.add(id, 3);
+      await new Promise((r) => setImmediate(r));
+      expect(statements).toBe(1);
+      release();
+      expect(await Promise.all([first, second, third])).toEqual([1, 3, 6]);
+      expect(statements).toBe(2);
+    } finally {
+      await storage.close();
     }
   });
 });

@@ -11,12 +11,14 @@ interface Waiter {
 }
 
 /**
- * The accounts' usage counters, added up in one statement per turn of the event loop: under load, one write for many
- * rewrites instead of one each. Every caller still learns the total after its own addition.
+ * The accounts' usage counters, added up in one statement per turn of the event loop, and one statement in flight at
+ * a time (the rewrites that finish while it runs share the next one): under load, one write for many rewrites
+ * instead of one each. Every caller still learns the total after its own addition.
  */
 export class UsageCounters {
   private pending = new Map<string, Waiter[]>();
   private scheduled = false;
+  private flushing = false;
   /** The statement's text for a batch of n accounts, compiled once: its parameters are (id, tokens)… then the ids. */
   private readonly texts = new Map<number, string>();
 
@@ -27,17 +29,21 @@ export class UsageCounters {
       const waiters = this.pending.get(userId);
       if (waiters) waiters.push({ tokens, resolve, reject });
       else this.pending.set(userId, [{ tokens, resolve, reject }]);
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  private schedule() {
+    if (this.scheduled || this.flushing || this.pending.size === 0) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
   }
 
   private async flush() {
     const batch = this.pending;
     this.pending = new Map();
     this.scheduled = false;
+    this.flushing = true;
     const sums = [...batch].map(([id, waiters]) => [id, waiters.reduce((n, w) => n + w.tokens, 0)] as const);
     try {
       const { rows } = await this.storage.run<{ id: string; tokens_used: number }>(this.statement(sums));
@@ -49,6 +55,9 @@ export class UsageCounters {
       }
     } catch (err) {
       for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
+    } finally {
+      this.flushing = false;
+      this.schedule();
     }
   }
 
