@@ -14,7 +14,7 @@ import { expectAccessible, expectFocusRings } from './axe';
 
 interface Backend extends RoadBackend {
   provider: {
-    onTranscription: (req: unknown) => { text: string; delayMs?: number } | { status: number };
+    onTranscription: (req: unknown) => { text: string; delayMs?: number; after?: Promise<unknown> } | { status: number };
     onChat: (req: { user: string }) => { text: string };
     requests: { kind: string }[];
     reset(): void;
@@ -24,6 +24,13 @@ interface Backend extends RoadBackend {
 const SPOKEN = 'Please send the quarterly report before Friday.';
 
 const road = useRoad<Backend>({ name: 'qy-road-voice', microphone: (root) => makeSpeechWav(root, 'speech', SPOKEN) });
+/** An answer of the provider that the test lets go of once it has seen what it waits for. */
+function held() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
 beforeEach(() => {
   road.backend.provider.reset();
   road.backend.provider.onTranscription = () => ({ text: ` ${SPOKEN} ` });
@@ -122,18 +129,20 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
       await sleep(30);
     }
     await until('the running time', async () => /0:0[1-9]/.test(await pillText(page)));
-    const bars = await barHeights(page);
-    await sleep(300);
-    expect(await barHeights(page)).not.toEqual(bars);
+    const bars = JSON.stringify(await barHeights(page));
+    await until('the level bars to move', async () => JSON.stringify(await barHeights(page)) !== bars);
     expect(d.q.native.frontApp?.name).toBe(editor.name);
     expect(d.q.sim.windows.focused()).toBeNull();
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-recording.png') });
     await expectAccessible(page, `${platform}: the pill recording`);
     await sleep(1200);
 
+    const answer = held();
+    road.backend.provider.onTranscription = () => ({ text: ` ${SPOKEN} `, after: answer.promise });
     await editor.page.keyboard.up(key!);
     await editor.page.keyboard.up(modifier!);
     await until('"Transcribing..."', async () => (await pillText(page)).includes('Transcribing...'));
+    answer.release();
     await until('the pill to go', () => d.pill() === null);
     await until('the text in the field', async () => (await editor.domText('document')) === `Note: ${SPOKEN}`);
     expect(d.q.sim.ipc.sentTo(d.q.sim.windows.byName('voice-window')!, 'onVoiceCommand').map((m) => m.args[0])).toEqual(['start', 'stop']);
@@ -160,9 +169,13 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     await webmail.page.keyboard.press(chord);
     const page = await d.pillPage();
     await until('recording', () => d.states.some((m) => m.state === 'recording'));
+    // The answer waits until the pill has been seen transcribing, however slow the machine.
+    const answer = held();
+    road.backend.provider.onTranscription = () => ({ text: ` ${SPOKEN} `, after: answer.promise });
     await sleep(1500);
     await webmail.page.keyboard.press(chord);
     await until('"Transcribing..."', async () => (await pillText(page)).includes('Transcribing...'));
+    answer.release();
     await until('the text in the field', async () => (await webmail.domText('subject')) === `Meeting moved ${SPOKEN}`);
     await until('the pill to go', () => d.pill() === null);
   });
@@ -185,11 +198,13 @@ describe.each<PlatformName>(['darwin', 'win32'])('dictation on %s', (platform) =
     await expectFocusRings(page, `${platform}: the pill's error with Retry`);
 
     // Retry: "Transcribing..." at once, then the text.
-    road.backend.provider.onTranscription = () => ({ text: SPOKEN, delayMs: 1500 });
+    const retried = held();
+    road.backend.provider.onTranscription = () => ({ text: SPOKEN, after: retried.promise });
     await page.getByRole('button', { name: 'Retry' }).click();
-    expect(await pillText(page)).toContain('Transcribing...');
+    await until('"Transcribing..."', async () => (await pillText(page)).includes('Transcribing...'));
     if (platform === 'darwin') await page.screenshot({ path: path.join(SHOTS, 'dictation-pill-working.png') });
     await expectAccessible(page, `${platform}: the pill transcribing`);
+    retried.release();
     await until('the text in the field', async () => (await editor.domText('document')) === SPOKEN);
 
     // A second failure, dismissed with ✕: the kept recording is let go.
