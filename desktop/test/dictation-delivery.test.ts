@@ -8,7 +8,7 @@ import type { RecordingScript } from '../src/platform/sim/voice-recorder';
 import { expandSnippets, readSnippets } from '../src/voice/snippets';
 import { withLeadingSpace } from '../src/voice/leading-space';
 import { checkPaste } from '../src/voice/paste-check';
-import { SIGNED_IN, startDictation, type Dictation, type DictationStart } from './voice-harness';
+import { SIGNED_IN, dictateOnce, startDelivering, type Dictation, type DictationStart } from './voice-harness';
 
 const IMAGE: ClipboardImage = { png: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 9, 9]), width: 2, height: 2 };
 const USER_CLIPBOARD: ClipboardContent = { text: 'my copied line', html: '<p>my <b>copied</b> line</p>', image: IMAGE };
@@ -21,20 +21,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function setUp(options: DictationStart = {}): Promise<Dictation> {
-  const t = await startDictation({ realDelivery: true, reports: 'bridge', field: { text: 'Hello' }, ...options });
-  t.platform.clipboard.userCopies(USER_CLIPBOARD);
-  t.native.focus(t.appName);
-  await t.wait(100);
-  return t;
-}
-
-/** One dictation by the shortcut: press, speak 1 s, press. */
-async function dictate(t: Dictation): Promise<void> {
-  t.press();
-  await t.wait(1000);
-  t.press();
-}
+const setUp = (options: DictationStart = {}): Promise<Dictation> => startDelivering(USER_CLIPBOARD, options);
+const dictate = dictateOnce;
 
 interface Row {
   name: string;

@@ -8,7 +8,7 @@ import { emptyFocusedElement } from '../src/core/native';
 import type { ClipboardContent, PlatformName } from '../src/platform/types';
 import { expandSnippets, type Snippet } from '../src/voice/snippets';
 import { AUTO_STOP_TEXT, AUTO_STOP_TITLE } from '../src/voice/voice-manager';
-import { SIGNED_IN, startDictation, type Dictation, type DictationStart } from './voice-harness';
+import { SIGNED_IN, dictateOnce, startDelivering, startDictation, type Dictation, type DictationStart } from './voice-harness';
 
 const USER_CLIPBOARD: ClipboardContent = { text: 'my copied line', html: '<p>my <b>copied</b> line</p>' };
 const SPOKEN = 'hello from the microphone';
@@ -20,20 +20,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function setUp(options: DictationStart = {}): Promise<Dictation> {
-  const t = await startDictation({ realDelivery: true, reports: 'bridge', field: { text: 'Hello' }, ...options });
-  t.platform.clipboard.userCopies(USER_CLIPBOARD);
-  t.native.focus(t.appName);
-  await t.wait(100);
-  return t;
-}
-
-/** One dictation by the shortcut: press, speak 1 s, press. */
-async function dictate(t: Dictation): Promise<void> {
-  t.press();
-  await t.wait(1000);
-  t.press();
-}
+const setUp = (options: DictationStart = {}): Promise<Dictation> => startDelivering(USER_CLIPBOARD, options);
+const dictate = dictateOnce;
 
 const history = (t: Dictation): string[] => (t.main.store.get('voiceHistory') ?? []).map((e) => e.text);
 

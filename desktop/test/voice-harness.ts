@@ -12,7 +12,7 @@ import type { SimAppOptions } from '../src/platform/sim/app';
 import { holdChord } from '../src/platform/sim/held-keys';
 import { SimulatedNative, type SimAppSpec, type SimFieldSpec } from '../src/platform/sim/native';
 import { ScriptedRecorder } from '../src/platform/sim/voice-recorder';
-import type { AppWindow, PlatformName } from '../src/platform/types';
+import type { AppWindow, ClipboardContent, PlatformName } from '../src/platform/types';
 import type { DictationServiceOptions } from '../src/voice/core-service';
 import type { VoiceDelivery, VoiceIndicatorWindowsWithPill } from '../src/voice/seams';
 import type { VoiceManager } from '../src/voice/voice-manager';
@@ -257,3 +257,22 @@ export async function startDictation(options: DictationStart = {}) {
 }
 
 export type Dictation = Awaited<ReturnType<typeof startDictation>>;
+
+/**
+ * A start whose dictations go through the real delivery, reported through the bridge, into a field holding "Hello"
+ * in the application in front, with `clipboard` on the user's clipboard.
+ */
+export async function startDelivering(clipboard: ClipboardContent, options: DictationStart = {}): Promise<Dictation> {
+  const t = await startDictation({ realDelivery: true, reports: 'bridge', field: { text: 'Hello' }, ...options });
+  t.platform.clipboard.userCopies(clipboard);
+  t.native.focus(t.appName);
+  await t.wait(100);
+  return t;
+}
+
+/** One dictation by the shortcut: press, speak 1 s, press. */
+export async function dictateOnce(t: Dictation): Promise<void> {
+  t.press();
+  await t.wait(1000);
+  t.press();
+}

@@ -269,6 +269,8 @@ describe('recordings that are not uploaded', () => {
   // machine's message delays cannot carry the recording past it.
   it('a stop right after "recording" is "Recording too short" and nothing is uploaded', async () => {
     const r = await road();
+    // On the page's paused clock the stop is inside the 300 ms however long the messages take on a busy machine.
+    await pauseClock(r.page);
     manager(r).toggleRecording();
     await r.waitFor('recording');
     manager(r).toggleRecording();
