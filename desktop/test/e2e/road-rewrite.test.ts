@@ -37,7 +37,16 @@ async function cardWithSuggestion(desk: QuilloryDesktop, text: string): Promise<
     return w && !w.isDestroyed() && w.isVisible() ? w : null;
   });
   const page = await desk.desktop.host.loaded(card);
-  await page.getByRole('listitem').filter({ hasText: text }).waitFor({ timeout: STATE_WAIT_MS });
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: text })
+    .waitFor({ timeout: STATE_WAIT_MS })
+    .catch(async (error: unknown) => {
+      // Say what the card shows instead (an error panel, still loading...), not only that the wait ran out.
+      const shows = await page.locator('body').innerText().catch(() => '(unreadable)');
+      const asked = road.backend.provider.requests.filter((r) => r.kind === 'chat').length;
+      throw new Error(`no suggestion "${text}" on the card; it shows ${JSON.stringify(shows)}; chat requests: ${asked}`, { cause: error });
+    });
   return page;
 }
 
