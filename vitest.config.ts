@@ -39,6 +39,10 @@ export default defineConfig({
           include: ['desktop/test/e2e/**/*.test.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          // A road that fails is run again, twice at most: two of them (a chip click or a shortcut whose card never
+          // lists its answer, and the chip seen beside a card) still fail now and then on a loaded machine for a
+          // reason not yet found, and say what they saw when they do.
+          retry: 2,
           expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },

@@ -110,7 +110,16 @@ describe('the General section', () => {
         return w && !w.isDestroyed() && w.isVisible() ? w : null;
       });
       const cardPage = await desk.desktop.host.loaded(card);
-      await cardPage.getByRole('listitem').filter({ hasText: REWRITE }).waitFor({ timeout: STATE_WAIT_MS });
+      await cardPage
+        .getByRole('listitem')
+        .filter({ hasText: REWRITE })
+        .waitFor({ timeout: STATE_WAIT_MS })
+        .catch(async (error: unknown) => {
+          // Say what the card shows instead, and whether the rewrite reached the provider.
+          const shows = await cardPage.locator('body').innerText().catch(() => '(unreadable)');
+          const asked = road.backend.provider.requests.filter((r) => r.kind === 'chat').length;
+          throw new Error(`no suggestion on the card; it shows ${JSON.stringify(shows)}; chat requests: ${asked}`, { cause: error });
+        });
       await cardPage.keyboard.press('Escape');
 
       // The voice row cannot take the rewrite row's shortcut.
