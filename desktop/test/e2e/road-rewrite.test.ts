@@ -153,6 +153,9 @@ describe('the chip and the first card of a run', () => {
       const w = desk.sim.windows.byName('overlay');
       return Boolean(w && !w.isDestroyed() && w.isVisible());
     };
+    // The chip goes as a plain hide does, 200 ms and a fade after the card's show: a card that lists its answer
+    // sooner still has the chip fading beside it. From then on it must not come back.
+    await until('the chip to go', () => !chipShowing());
     const end = Date.now() + 1500;
     while (Date.now() < end) {
       expect(cardShowing() && chipShowing()).toBe(false);
