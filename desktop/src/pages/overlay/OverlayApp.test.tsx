@@ -194,3 +194,44 @@ describe('OverlayDragHandle', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 });
+
+describe('the first show of a page still starting', () => {
+  it.each([
+    ['a show before the card listens is shown once it does', false, 'Early text'],
+    ['a show then a hide before the card listens leaves it hidden', true, null],
+  ])('%s', async (_name, hiddenAgain, expected) => {
+    // Fresh modules: the page's own start, with its early listener, before the card has mounted.
+    vi.resetModules();
+    const fake = createFakeBridge({ store: {} });
+    (globalThis as { quillory?: unknown }).quillory = fake.bridge;
+    const early = await import('./early-show');
+    const app = await import('./OverlayApp');
+    const cardServices = await import('./card-services');
+    const requester = createFakeRequester();
+    early.watchEarlyShows();
+    fake.show({ text: 'Early text', appName: 'Notes', elementInfo: {} });
+    if (hiddenAgain) fake.hide();
+    const services = cardServices.defaultCardServices({
+      bridge: () => fake.bridge as unknown as ReturnType<CardServices['bridge']>,
+      requestRewrite: requester.requestRewrite as unknown as CardServices['requestRewrite'],
+      getUser: vi.fn(async () => ({ data: {} })),
+      syncCustomTones: vi.fn(async () => null),
+      syncGrammarProfiles: vi.fn(async () => null),
+      analytics: { track: vi.fn() },
+      funnel: { track: vi.fn() },
+    });
+    const view = render(
+      <cardServices.CardServicesContext.Provider value={services}>
+        <app.OverlayApp />
+      </cardServices.CardServicesContext.Provider>,
+    );
+    await pass(0);
+    if (expected === null) {
+      expect(view.container).toBeEmptyDOMElement();
+      expect(requester.calls).toHaveLength(0);
+    } else {
+      expect(screen.getByRole('dialog', { name: 'Quillory writing assistant' })).toBeInTheDocument();
+      expect(requester.calls[0].text).toBe(expected);
+    }
+  });
+});

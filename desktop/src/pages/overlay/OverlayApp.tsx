@@ -5,6 +5,7 @@ import { quillory, subscribe } from '../common/bridge';
 import { RenderErrorBoundary } from '../common/RenderErrorBoundary';
 import { OverlayDragHandle } from './OverlayDragHandle';
 import { RewriteCard } from './RewriteCard';
+import { takeEarlyShow } from './early-show';
 import './overlay.css';
 
 export const CARD_BOX_HEIGHT_PX = 280;
@@ -37,16 +38,20 @@ export function OverlayApp() {
   const [listDirection, setListDirection] = useState<ListDirection | null>(null);
 
   useEffect(() => {
-    const offShow = subscribe('onOverlayShow', (data: OverlayShowData) => {
+    const show = (data: OverlayShowData) => {
       setText(typeof data?.text === 'string' ? data.text : '');
       setAppName(typeof data?.appName === 'string' ? data.appName : '');
       setVisible(true);
       setShowCount((count) => count + 1);
-    });
+    };
+    const offShow = subscribe('onOverlayShow', show);
     const offHide = subscribe('onOverlayHide', () => {
       setVisible(false);
       setListDirection(null);
     });
+    // A show that came while the page was still starting.
+    const missed = takeEarlyShow();
+    if (missed) show(missed);
     return () => {
       offShow();
       offHide();
